@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
+          // Vant's per-component style entries are CSS files: let Vite handle them.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
