@@ -1,0 +1,23 @@
+import { registerPages, type PageSettings } from '../platform/pages';
+// The first tab is part of the entry chunk; every other screen loads when first opened.
+import HomePage from '../pages/index/index.vue';
+
+export const HOME_PAGE = 'pages/index/index';
+
+export const pageSettings: PageSettings[] = [
+  { path: HOME_PAGE, title: '首页', ownHeader: true, pullDown: true, tab: true, component: () => Promise.resolve({ default: HomePage }) },
+  { path: 'pages/upgrade/index', ownHeader: true, transparent: true, component: () => import('../pages/upgrade/index.vue') },
+  { path: 'pages/login/login', title: '登录', ownHeader: true, component: () => import('../pages/login/login.vue') },
+  { path: 'pages/login/findpass', title: '重置密码', component: () => import('../pages/login/findpass.vue') },
+  { path: 'pages/login/register', title: '注册账号', ownHeader: true, component: () => import('../pages/login/register.vue') },
+  { path: 'pages/mall/cart', title: '购物车', ownHeader: true, pullDown: true, tab: true, component: () => import('../pages/mall/cart.vue') },
+  { path: 'pages/order/lists', title: '订单', ownHeader: true, pullDown: true, tab: true, component: () => import('../pages/order/lists.vue') },
+  { path: 'pages/user/index', title: '我的', ownHeader: true, pullDown: true, tab: true, component: () => import('../pages/user/index.vue') },
+  { path: 'pages/news/doc', component: () => import('../pages/news/doc.vue') },
+  { path: 'pages/message/index', title: '消息', pullDown: true, tab: true, component: () => import('../pages/message/index.vue') },
+  { path: 'pages/index/appdown', title: 'APP下载', ownHeader: true, component: () => import('../pages/index/appdown.vue') },
+];
+
+export function registerAppPages(): void {
+  registerPages(pageSettings);
+}

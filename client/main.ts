@@ -1,0 +1,37 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import ZqFooter from './components/ZqFooter.vue';
+import * as util from './utils/util';
+import { debounce } from './utils/debounce';
+import { store } from './app/store';
+import { onLaunch, onShow } from './app/app';
+import { registerAppPages } from './app/pages';
+import { loadSessionToken } from './app/session';
+import { initStorage } from './platform/storage';
+import { getLaunchOptions, initSystem, onAppShow } from './platform/system';
+import { startPages } from './platform/pages';
+
+async function start(): Promise<void> {
+  const app = createApp(App);
+  app.component('zq-footer', ZqFooter);
+  app.config.globalProperties.$util = util;
+  app.config.globalProperties.$debounce = debounce;
+  app.config.globalProperties.$store = store;
+  app.provide('util', util);
+  app.provide('debounce', debounce);
+  app.provide('store', store);
+
+  // The packaged app's storage and launch link are asynchronous; the launch reads them
+  // synchronously. If either cannot be read the app still starts (logged out, no share).
+  await Promise.all([initStorage().catch(() => undefined), initSystem().catch(() => undefined)]);
+  await loadSessionToken();
+
+  registerAppPages();
+  onLaunch(getLaunchOptions());
+  app.mount('#app');
+  await startPages('pages/index/index');
+  onShow(getLaunchOptions());
+  onAppShow((opts) => onShow(opts));
+}
+
+void start();

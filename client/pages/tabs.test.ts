@@ -1,0 +1,57 @@
+import { beforeEach, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { http, pages, resetFakes } from '../app/testing/fakes';
+import { mountPage, tap } from '../app/testing/mountPage';
+import { resetGlobalData } from '../app/globalData';
+import { store } from '../app/store';
+import Home from './index/index.vue';
+import Cart from './mall/cart.vue';
+import Orders from './order/lists.vue';
+import Messages from './message/index.vue';
+import Me from './user/index.vue';
+
+vi.mock('../platform/ui', () => import('../app/testing/fakes').then((f) => f.ui));
+vi.mock('../platform/storage', () => import('../app/testing/fakes').then((f) => f.storage));
+vi.mock('../platform/system', () => import('../app/testing/fakes').then((f) => f.system));
+vi.mock('../platform/timers', () => import('../app/testing/fakes').then((f) => f.timers));
+vi.mock('../platform/http', () => import('../app/testing/fakes').then((f) => f.http));
+vi.mock('../platform/crypto', () => import('../app/testing/fakes').then((f) => f.crypto));
+vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
+
+beforeEach(() => {
+  resetFakes();
+  resetGlobalData();
+  store.commit('logout');
+  document.body.innerHTML = '';
+});
+
+const tabs: [string, Component, string, string, boolean][] = [
+  ['pages/index/index', Home, '首页', 'homepage', true],
+  ['pages/mall/cart', Cart, '购物车', 'cartpage', true],
+  ['pages/order/lists', Orders, '订单', 'orderpage', true],
+  ['pages/message/index', Messages, '消息', 'msgpage', false],
+  ['pages/user/index', Me, '我的', 'mypage', true],
+];
+
+it.each(tabs)('%s while logged out: title, notice, login prompt, its tab active, nothing sent', async (route, comp, title, key, ownHeader) => {
+  const { wrapper } = await mountPage(comp, route);
+  expect(wrapper.find('.page-header').exists()).toBe(ownHeader);
+  if (ownHeader) expect(wrapper.find('.page-header__title').text()).toBe(title);
+  expect(wrapper.text()).toContain('即将上线');
+  expect(wrapper.find('.zq-footer__login').text()).toBe('前往登录');
+  const on = wrapper.findAll('.tabbar__item--on').map((i) => i.attributes('data-key'));
+  expect(on).toEqual(key === 'cartpage' ? [] : [key]);
+  expect(http.sent).toEqual([]);
+});
+
+it.each(tabs)('%s while logged in: counts refreshed on show and passed to the bar', async (route, comp) => {
+  store.commit('login', { id: 2, time: 1, cachetime: 9 });
+  http.reply('/user/msgcount', { success: 1, msg: '', code: 0, data: { msgcount: 5, cartcount: 2 } });
+  const { wrapper, page } = await mountPage(comp, route);
+  expect(http.to('/user/msgcount')).toHaveLength(1);
+  expect(page.data).toEqual({ msgcount: 5, cartcount: 2 });
+  expect(wrapper.find('.zq-footer__login').exists()).toBe(false);
+  expect(wrapper.find('[data-key="cartpage"] .van-badge').text()).toBe('2');
+  expect(wrapper.find('[data-key="msgpage"] .van-badge').text()).toBe('5');
+  expect(pages.stack.at(-1)).toBe(page);
+});
