@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // Debian's Chromium (or CHROMIUM_PATH); Playwright's own browser download is never used.
 function chromiumPath(): string {
@@ -17,7 +19,9 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 8097);
-const dataDir = '.data/e2e';
+// Under the system temp dir: the embedded database runs as an unprivileged user when CI is
+// root, and a clone under /root would be out of its reach.
+const dataDir = join(tmpdir(), "tenvik-e2e");
 
 export default defineConfig({
   testDir: '.',
@@ -45,7 +49,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
     // A fresh embedded database for every run.
-    command: `rm -rf ${dataDir} && node_modules/.bin/tsx server/main.ts`,
+    command: `rm -rf '${dataDir}' && node_modules/.bin/tsx server/main.ts`,
     cwd: '..',
     url: `http://127.0.0.1:${E2E_PORT}/`,
     timeout: 180_000,

@@ -41,3 +41,21 @@ export interface MsgCountAnswer {
   msgcount: number;
   cartcount: number;
 }
+
+/** `data` of "/login/checkPhone": authorises one "/login/resetPass" within 15 minutes. */
+export interface ResetKeyAnswer {
+  resetkey: string;
+}
+
+/** One entry of the development SMS outbox (GET /dev/sms?phone=…), newest first. */
+export interface DevSmsEntry {
+  code: string;
+  text: string;
+  purpose: 'login' | 'reset';
+  addtime: string;
+}
+
+export interface DevSmsOutbox {
+  phone: string;
+  lists: DevSmsEntry[];
+}

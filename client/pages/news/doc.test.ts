@@ -24,7 +24,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-const ok = (content: string) => ({ success: 1, msg: '', code: 0, data: { Id: 1, topic: 't', content } });
+const ok = (content: string) => ({ success: 1, msg: '', code: 0, data: { data: { Id: 1, topic: 't', content } } });
 
 it.each([
   [{}, '详情', '/news/aboutitem', { id: '0' }],

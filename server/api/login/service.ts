@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import type { LoginAnswer, ResetKeyAnswer } from '../../../protocol/records';
+import type { Db } from '../../db/db';
+import type { ServiceDeps } from '../../deps';
+import { Refusal } from '../../http/envelope';
+import { createSession, endSessions, sha256, type NewSession } from '../../http/session';
+import { withCode } from './codes';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './password';
+
+export const RESET_KEY_TTL_S = 15 * 60;
+export const MSG_BAD_LOGIN = '手机号或密码错误';
+export const MSG_RESET_KEY_DEAD = '验证已失效，请重新获取验证码';
+
+interface UserRow {
+  id: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+}
+
+const userColumns = ['id', 'phone', 'nickname', 'avatar'] as const;
+
+export function defaultNickname(phone: string): string {
+  return `用户${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+function loginAnswer(user: UserRow, s: NewSession): LoginAnswer {
+  return {
+    data: { id: user.id, phone: user.phone, nickname: user.nickname, avatar: user.avatar, time: s.time, cachetime: s.cachetime },
+    sessiontoken: s.token,
+  };
+}
+
+async function findOrRegister(db: Db, phone: string, now: Date): Promise<UserRow> {
+  const found = await db.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirst();
+  if (found) return found;
+  const created = await db
+    .insertInto('users')
+    .values({ phone, nickname: defaultNickname(phone), avatar: '', created_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning(userColumns)
+    .executeTakeFirst();
+  // a concurrent first login of the same phone won the insert
+  return created ?? (await db.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirstOrThrow());
+}
+
+/** SMS login; a phone's first login registers it. */
+export async function smsLogin(deps: ServiceDeps, input: { phone: string; code: string }): Promise<LoginAnswer> {
+  return withCode(deps, { ...input, purpose: 'login' }, async (trx, now) => {
+    const user = await findOrRegister(trx, input.phone, now);
+    return loginAnswer(user, await createSession(trx, user.id, now));
+  });
+}
+
+export async function passLogin(deps: ServiceDeps, input: { phone: string; pass: string }): Promise<LoginAnswer> {
+  const user = await deps.db
+    .selectFrom('users')
+    .select([...userColumns, 'pass_hash'])
+    .where('phone', '=', input.phone)
+    .executeTakeFirst();
+  const good = user?.pass_hash ? await verifyPassword(input.pass, user.pass_hash) : await verifyAgainstNothing(input.pass);
+  if (!user || !good) throw new Refusal(MSG_BAD_LOGIN);
+  return loginAnswer(user, await createSession(deps.db, user.id, deps.clock()));
+}
+
+/** Proves the phone by its reset code and hands out a one-time key for the new password. */
+export async function checkResetCode(deps: ServiceDeps, input: { phone: string; code: string }): Promise<ResetKeyAnswer> {
+  return withCode(deps, { ...input, purpose: 'reset' }, async (trx, now) => {
+    const user = await trx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+    if (!user) throw new Refusal('该手机号未注册');
+    // only the newest key of a user works
+    await trx.deleteFrom('reset_keys').where('user_id', '=', user.id).execute();
+    const resetkey = randomBytes(32).toString('base64url');
+    await trx
+      .insertInto('reset_keys')
+      .values({
+        key_hash: sha256(resetkey),
+        user_id: user.id,
+        expires_at: new Date(now.getTime() + RESET_KEY_TTL_S * 1000),
+        created_at: now,
+      })
+      .execute();
+    return { resetkey };
+  });
+}
+
+/** Sets the new password with a reset key (once) and ends every session of the account. */
+export async function resetPassword(deps: ServiceDeps, input: { pass: string; resetkey: string }): Promise<void> {
+  const passHash = await hashPassword(input.pass);
+  const now = deps.clock();
+  await deps.db.transaction().execute(async (trx) => {
+    const key = await trx
+      .updateTable('reset_keys')
+      .set({ used: true })
+      .where('key_hash', '=', sha256(input.resetkey))
+      .where('used', '=', false)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!key) throw new Refusal(MSG_RESET_KEY_DEAD);
+    await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', key.user_id).execute();
+    await endSessions(trx, key.user_id);
+  });
+}

@@ -1,0 +1,73 @@
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loginRoutes } from './api/login/routes';
+import { newsRoutes } from './api/news/routes';
+import { upgradeRoutes } from './api/upgrade/routes';
+import { userRoutes } from './api/user/routes';
+import type { AppDeps } from './deps';
+import { installErrorHandling } from './http/errors';
+import { requestGuard } from './http/guard';
+import { devSmsRoutes } from './sms/dev';
+
+/** Largest form body the app API accepts; its parameters are short texts and id lists. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const trust = deps.config.trustProxy;
+  const app: FastifyInstance = Fastify({
+    loggerInstance: deps.logger,
+    // a hop count trusts that many proxies nearest to the server
+    trustProxy: typeof trust === 'number' ? (_addr: string, hop: number) => hop < trust : trust,
+    bodyLimit: FORM_BODY_LIMIT,
+  });
+  app.decorateRequest('userId', null);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        // the barcode decoder compiles its bundled WebAssembly
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'"],
+        // style attributes inside the server's rich-text documents (text-align and the like)
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        // the dev server is plain HTTP, also when a phone on the LAN opens it
+        upgradeInsecureRequests: null,
+      },
+    },
+  });
+  installErrorHandling(app);
+
+  await app.register(
+    async (mini) => {
+      // form bodies only: JSON and text parsers are removed for the app API
+      mini.removeAllContentTypeParsers();
+      await mini.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+      mini.addHook('onRequest', requestGuard(deps));
+      loginRoutes(mini, deps);
+      newsRoutes(mini, deps);
+      upgradeRoutes(mini, deps);
+      userRoutes(mini, deps);
+    },
+    { prefix: '/mini' },
+  );
+
+  if (!deps.config.isProduction) devSmsRoutes(app, deps.db);
+
+  if (deps.staticDir) {
+    // index.html goes out with max-age=0 and an etag, so a new build is picked up at once
+    await app.register(fastifyStatic, { root: deps.staticDir, index: ['index.html'] });
+  }
+  return app;
+}

@@ -1,0 +1,39 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const clientIndex = (root: string) => join(root, 'dist/client/index.html');
+
+function newestIn(path: string): number {
+  if (!existsSync(path)) return 0;
+  const s = statSync(path);
+  if (!s.isDirectory()) return path.endsWith('.test.ts') ? 0 : s.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestIn(join(path, name)));
+  }
+  return newest;
+}
+
+/** The built client is missing or older than a source it is built from. */
+export function clientIsStale(root: string): boolean {
+  const index = clientIndex(root);
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const sources = Math.max(newestIn(join(root, 'client')), newestIn(join(root, 'protocol')), newestIn(join(root, '.env.example')));
+  return sources > built;
+}
+
+export function buildClient(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'node_modules/.bin/vite'), ['build', '--config', 'client/vite.config.ts'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    child.once('error', (err) => reject(new Error(`客户端构建无法启动：${err.message}`)));
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`客户端构建失败（vite build ${signal ? `被信号 ${signal} 终止` : `退出码 ${code}`}），错误见上方输出`)),
+    );
+  });
+}

@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type pg from 'pg';
+
+export const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+// Any fixed number shared by every instance: the first to take it migrates, the others wait
+// and then find nothing left to do.
+const MIGRATION_LOCK = 726354001;
+
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+export async function readMigrations(dir = migrationsDir): Promise<Migration[]> {
+  const names = (await readdir(dir)).filter((n) => /^\d+_[\w-]+\.sql$/.test(n)).sort();
+  return Promise.all(names.map(async (name) => ({ name, sql: await readFile(join(dir, name), 'utf8') })));
+}
+
+/**
+ * Applies the migrations not yet recorded in schema_migrations, in name order, each in its
+ * own transaction. Returns the names applied by this call.
+ */
+export async function migrate(pool: pg.Pool, migrations?: Migration[]): Promise<string[]> {
+  const list = migrations ?? (await readMigrations());
+  const client = await pool.connect();
+  const applied: string[] = [];
+  let broken = false;
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        name       text PRIMARY KEY,
+        checksum   text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+      const done = new Set(
+        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+      );
+      for (const m of list) {
+        if (done.has(m.name)) continue;
+        const checksum = createHash('sha256').update(m.sql).digest('hex');
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (name, checksum) VALUES ($1, $2)', [m.name, checksum]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw new Error(`数据库迁移 ${m.name} 失败：${(err as Error).message}`, { cause: err });
+        }
+        applied.push(m.name);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {
+        broken = true;
+      });
+    }
+  } finally {
+    client.release(broken);
+  }
+  return applied;
+}

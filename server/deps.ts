@@ -1,0 +1,18 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/db';
+import type { SmsSender } from './sms/sender';
+
+export interface AppDeps {
+  db: Db;
+  /** the server's notion of "now": timestamps, expiries, daily limits */
+  clock: () => Date;
+  sms: SmsSender;
+  config: Config;
+  logger?: FastifyBaseLogger;
+  /** directory of the built client, served at / when given */
+  staticDir?: string;
+}
+
+/** What services need; tests hand in a fake clock and a recording SMS sender. */
+export type ServiceDeps = Pick<AppDeps, 'db' | 'clock' | 'sms'>;

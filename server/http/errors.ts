@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+import { fail, MSG_BUSY, Refusal } from './envelope';
+
+/** Every failure of an API request becomes an HTTP 200 envelope; nothing internal leaks. */
+export function installErrorHandling(app: FastifyInstance, apiPrefix = '/mini'): void {
+  app.setErrorHandler((error: FastifyError | Refusal | ZodError | Error, req, reply) => {
+    if (error instanceof Refusal) {
+      // a refusal caused by a failing dependency (the SMS provider, say) is worth a log line
+      if (error.cause) req.log.warn({ err: error.cause, url: req.url }, error.message);
+      return reply.code(200).send(fail(error.message, error.code));
+    }
+    if (error instanceof ZodError) return reply.code(200).send(fail(error.issues[0]?.message || '参数格式错误'));
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status === 413) return reply.code(200).send(fail('请求内容过大'));
+    if (status === 415) return reply.code(200).send(fail('请求格式错误：请以表单方式提交'));
+    if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
+    req.log.error({ err: error, url: req.url }, 'request failed');
+    return reply.code(200).send(fail(MSG_BUSY));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) return reply.code(200).send(fail('接口不存在', 404));
+    return reply.code(404).send({ message: 'Not Found' });
+  });
+}
