@@ -1,8 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { e2eDataDir } from './support';
 
 // Debian's Chromium (or CHROMIUM_PATH); Playwright's own browser download is never used.
 function chromiumPath(): string {
@@ -19,9 +18,7 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 8097);
-// Under the system temp dir: the embedded database runs as an unprivileged user when CI is
-// root, and a clone under /root would be out of its reach.
-const dataDir = join(tmpdir(), "tenvik-e2e");
+const dataDir = e2eDataDir;
 
 export default defineConfig({
   testDir: '.',
@@ -54,7 +51,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORT}/`,
     timeout: 180_000,
     reuseExistingServer: false,
-    stdout: 'pipe',
+    stdout: 'ignore',
     stderr: 'pipe',
     env: { PORT: String(E2E_PORT), DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
   },
