@@ -1,16 +1,26 @@
-// API throughput against the real server on loopback, beside a bare node:http server that
-// answers the same bytes: the ratio shows what the framework, the checks and the database
-// cost. Prints figures, asserts nothing.
+// API throughput on loopback: the real server answering a signed, logged-in
+// /mini/user/msgcount, beside a bare node:http server answering the same bytes. The ratio
+// shows what the framework, the request checks and the database cost. The server runs as
+// 1 process and, since it keeps no state of its own, also as several behind Node's cluster
+// balancer. Load comes from autocannon worker threads in the primary process.
+// Prints figures, asserts nothing.
 import autocannon from 'autocannon';
+import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadConfig } from '../server/config';
+import { ensureDatabase, startEmbeddedPostgres } from '../server/db/embedded';
 import { startServer } from '../server/start';
 import { md5, signedHeaders } from './signed';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 2);
+const PROCESS_COUNTS = (process.env.BENCH_PROCS || '1,4').split(',').map(Number);
+// chosen by the primary, handed to the workers
+const PORT = Number(process.env.BENCH_PORT || 18000 + (process.pid % 1000));
 
 interface Figures {
   rps: number;
@@ -19,59 +29,82 @@ interface Figures {
   non2xx: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body: string): Promise<Figures> {
-  const r = await autocannon({ url, method: 'POST', headers, body, duration: DURATION, connections: CONNECTIONS });
+async function load(url: string, headers: Record<string, string>): Promise<Figures> {
+  const r = await autocannon({ url, method: 'POST', headers, body: '', duration: DURATION, connections: CONNECTIONS, workers: LOAD_THREADS });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-'));
-// A throwaway embedded database unless BENCH_DATABASE_URL names one.
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  DATA_DIR: dataDir,
-  PORT: '0',
-  NODE_ENV: 'development',
-  DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-};
-
-const running = await startServer({ env, buildClient: false });
-running.app.log.level = 'warn';
-const base = `http://127.0.0.1:${running.port}`;
-try {
-  const config = running.config;
-  const loginRes = await fetch(`${base}/mini/login/passLogin`, {
-    method: 'POST',
-    headers: signedHeaders(config),
-    body: new URLSearchParams({ scene: 'pass', code: '', name: config.demoPhone, pass: md5(config.demoPassword), type: '2' }),
-  });
-  const login = (await loginRes.json()) as { success: number; msg: string; data: { data: { id: number }; sessiontoken: string } };
-  if (login.success !== 1) throw new Error(`登录失败：${login.msg}`);
-  const headers = signedHeaders(config, login.data.data.id, login.data.sessiontoken);
-
-  const probe = await fetch(`${base}/mini/user/msgcount`, { method: 'POST', headers, body: '' });
-  const bytes = Buffer.from(await probe.arrayBuffer());
-  console.log(`answer: ${bytes.toString()}`);
-
-  const bare = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
-      res.end(bytes);
-    });
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const barePort = (bare.address() as { port: number }).port;
-
-  console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, 127.0.0.1`);
-  const api = await load(`${base}/mini/user/msgcount`, headers, '');
-  const ceiling = await load(`http://127.0.0.1:${barePort}/`, headers, '');
-  bare.close();
-  const row = (name: string, f: Figures) =>
-    console.log(`${name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}  non-2xx ${f.non2xx}`);
-  row('/mini/user/msgcount', api);
-  row('bare node:http', ceiling);
-  console.log(`ratio: ${(api.rps / ceiling.rps).toFixed(2)} (target ≥ 0.4)`);
-} finally {
-  await running.close();
-  rmSync(dataDir, { recursive: true, force: true });
+async function runWorker(): Promise<void> {
+  if (process.env.BENCH_ROLE === 'bare') {
+    const bytes = Buffer.from(process.env.BENCH_BYTES || '', 'base64');
+    createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
+        res.end(bytes);
+      });
+    }).listen(PORT + 1, '127.0.0.1', () => process.send?.('ready'));
+    return;
+  }
+  const running = await startServer({ env: process.env, buildClient: false });
+  running.app.log.level = 'warn';
+  process.send?.('ready');
 }
+
+function fork(n: number, env: Record<string, string>): Promise<Worker[]> {
+  const workers = Array.from({ length: n }, () => cluster.fork(env));
+  return Promise.all(workers.map((w) => new Promise<Worker>((ok) => w.on('message', (m) => m === 'ready' && ok(w)))));
+}
+
+async function stop(workers: Worker[]): Promise<void> {
+  await Promise.all(workers.map((w) => new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')))));
+}
+
+const row = (name: string, f: Figures) =>
+  console.log(`${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}  non-2xx ${f.non2xx}`);
+
+async function runPrimary(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-'));
+  const embedded = process.env.BENCH_DATABASE_URL ? null : await startEmbeddedPostgres(dataDir);
+  try {
+    const databaseUrl = process.env.BENCH_DATABASE_URL || (await ensureDatabase(embedded!.adminUrl, 'tenvik'));
+    const env = { DATABASE_URL: databaseUrl, PORT: String(PORT), NODE_ENV: 'development', DATA_DIR: dataDir, BENCH_ROLE: 'api' };
+    const config = loadConfig({ ...process.env, ...env });
+    const base = `http://127.0.0.1:${PORT}`;
+    console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, 127.0.0.1`);
+
+    let bytes = Buffer.alloc(0);
+    let headers: Record<string, string> = {};
+    const results: Array<[number, Figures]> = [];
+    for (const procs of PROCESS_COUNTS) {
+      const workers = await fork(procs, env);
+      const login = (await (
+        await fetch(`${base}/mini/login/passLogin`, {
+          method: 'POST',
+          headers: signedHeaders(config),
+          body: new URLSearchParams({ scene: 'pass', code: '', name: config.demoPhone, pass: md5(config.demoPassword), type: '2' }),
+        })
+      ).json()) as { success: number; msg: string; data: { data: { id: number }; sessiontoken: string } };
+      if (login.success !== 1) throw new Error(`登录失败：${login.msg}`);
+      headers = signedHeaders(config, login.data.data.id, login.data.sessiontoken);
+      bytes = Buffer.from(await (await fetch(`${base}/mini/user/msgcount`, { method: 'POST', headers, body: '' })).arrayBuffer());
+      results.push([procs, await load(`${base}/mini/user/msgcount`, headers)]);
+      await stop(workers);
+    }
+    console.log(`answer: ${bytes.toString()}`);
+
+    const bare = await fork(1, { BENCH_ROLE: 'bare', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
+    const ceiling = await load(`http://127.0.0.1:${PORT + 1}/`, headers);
+    await stop(bare);
+
+    for (const [procs, f] of results) row(`/mini/user/msgcount, ${procs} process${procs > 1 ? 'es' : ''}`, f);
+    row('bare node:http, 1 process', ceiling);
+    for (const [procs, f] of results) console.log(`ratio, ${procs} process${procs > 1 ? 'es' : ''}: ${(f.rps / ceiling.rps).toFixed(2)} (target ≥ 0.4)`);
+  } finally {
+    await embedded?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (cluster.isPrimary) await runPrimary();
+else await runWorker();

@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loginRoutes } from './api/login/routes';
@@ -9,6 +8,7 @@ import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
 import { installErrorHandling } from './http/errors';
 import { requestGuard } from './http/guard';
+import { installSecurityHeaders } from './http/security-headers';
 import { devSmsRoutes } from './sms/dev';
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
@@ -24,29 +24,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('userId', null);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        // the barcode decoder compiles its bundled WebAssembly
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'"],
-        // style attributes inside the server's rich-text documents (text-align and the like)
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-        // the dev server is plain HTTP, also when a phone on the LAN opens it
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
+  installSecurityHeaders(app);
   installErrorHandling(app);
 
   await app.register(

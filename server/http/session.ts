@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
 import { unixSeconds } from '../util/time';
 
@@ -6,7 +6,7 @@ import { unixSeconds } from '../util/time';
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export interface NewSession {

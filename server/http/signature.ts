@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { signText } from '../../protocol/sign';
 import type { Config } from '../config';
@@ -39,7 +39,7 @@ export function checkRequestHeader(headers: IncomingHttpHeaders, config: Config,
   const given = Buffer.from(sign, 'hex');
   let good = false;
   for (const token of candidateTokens(apitype, config)) {
-    const expected = createHash('md5').update(signText({ ...fields, token })).digest();
+    const expected = hash('md5', signText({ ...fields, token }), 'buffer');
     // every candidate is compared, so the time taken does not tell which one matched
     if (timingSafeEqual(expected, given)) good = true;
   }
