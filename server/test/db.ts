@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { createDb, createPool, type Db } from '../db/db';
-import { databaseUrl } from './urls';
+import { databaseUrl } from '../db/urls';
 
 export interface TestDatabase {
   name: string;

@@ -9,7 +9,7 @@ import { createDb, createPool } from '../db/db';
 import type { EmbeddedServer } from '../db/embedded';
 import { migrate } from '../db/migrate';
 import { seed } from '../db/seed';
-import { databaseUrl } from './urls';
+import { databaseUrl } from '../db/urls';
 
 declare module 'vitest' {
   export interface ProvidedContext {

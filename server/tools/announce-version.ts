@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { loadConfig } from '../config';
 import { startEmbeddedPostgres } from '../db/embedded';
-import { databaseUrl } from '../test/urls';
+import { databaseUrl } from '../db/urls';
 
 export interface Release {
   version: string;
