@@ -16,6 +16,8 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/news/doc', component: () => import('../pages/news/doc.vue') },
   { path: 'pages/message/index', title: '消息', pullDown: true, tab: true, component: () => import('../pages/message/index.vue') },
   { path: 'pages/index/appdown', title: 'APP下载', ownHeader: true, component: () => import('../pages/index/appdown.vue') },
+  // catalogue screens
+  // purchase screens
 ];
 
 export function registerAppPages(): void {

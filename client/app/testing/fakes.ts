@@ -160,6 +160,8 @@ export const REGISTERED = new Set([
   'pages/login/register',
   'pages/news/doc',
   'pages/index/appdown',
+  // catalogue screens
+  // purchase screens
 ]);
 
 let nextId = 1;
