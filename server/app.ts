@@ -37,6 +37,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       newsRoutes(mini, deps);
       upgradeRoutes(mini, deps);
       userRoutes(mini, deps);
+      // catalogue routes
+      // purchase routes
     },
     { prefix: '/mini' },
   );

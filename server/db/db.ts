@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
+import type { CatalogueTables } from './tables/catalogue';
+import type { PurchaseTables } from './tables/purchase';
 
 /** Set by the database on insert when not given; always read back as a Date. */
 type CreatedAt = ColumnType<Date, Date | undefined, Date>;
@@ -95,7 +97,7 @@ export interface DevSmsOutboxTable {
   created_at: CreatedAt;
 }
 
-export interface Database {
+export interface Database extends CatalogueTables, PurchaseTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

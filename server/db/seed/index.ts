@@ -78,5 +78,7 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
       }
     }
   });
+  // catalogue seed
+  // purchase seed
   await sql`ANALYZE`.execute(db);
 }
