@@ -1,12 +1,14 @@
-// Front-end figures: the production build's entry sizes and the login screen's first
-// contentful paint in headless Chromium at phone size. Prints figures, asserts nothing.
+// Front-end figures: the production build's entry sizes, the login screen's first contentful
+// paint, and the home screen's first and largest contentful paint with the CPU slowed 4x, in
+// headless Chromium at phone size against the real server. Prints figures, asserts nothing.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { rootDir } from '../server/settings';
+import { startServer } from '../server/start';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 const dist = resolve(rootDir, 'dist/client');
@@ -37,48 +39,40 @@ function sizes() {
   return { js: measure([...entryJs, ...preloads]), css: measure(css), entryJs, preloads, css_: css, chunks };
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+interface Paint {
+  fcp: number;
+  lcp: number;
+}
 
-async function fcp(path: string, runs = 5): Promise<number[]> {
-  // Static files only: the screens measured here paint before any answer arrives.
-  const server = createServer((req, res) => {
-    const url = new URL(req.url || '/', 'http://x');
-    let file = join(dist, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dist)) file = join(dist, 'index.html');
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      res.writeHead(200, { 'content-type': types[extname(file)] || 'application/octet-stream' });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
+/** Loads a screen of the real server in a fresh context, optionally with the CPU slowed down. */
+async function paints(base: string, path: string, runs: number, cpuSlowdown: number): Promise<Paint[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const out: number[] = [];
+  const out: Paint[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       const page = await ctx.newPage();
-      await page.goto(`http://127.0.0.1:${port}/${path}`, { waitUntil: 'load' });
-      await page.waitForTimeout(300);
-      const v = await page.evaluate(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+      const cdp = await ctx.newCDPSession(page);
+      if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __lcp: number };
+        w.__lcp = -1;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__lcp = e.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await page.goto(`${base}/${path}`, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(500);
+      out.push(
+        await page.evaluate(() => ({
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+          lcp: (window as unknown as { __lcp: number }).__lcp,
+        })),
       );
-      out.push(v);
       await ctx.close();
     }
   } finally {
     await browser.close();
-    server.close();
   }
   return out;
 }
@@ -90,5 +84,25 @@ const s = sizes();
 console.log(`entry JS  : ${kb(s.js.raw)} raw, ${kb(s.js.gzip)} gzip  (${[...s.entryJs, ...s.preloads].join(', ')})`);
 console.log(`entry CSS : ${kb(s.css.raw)} raw, ${kb(s.css.gzip)} gzip`);
 console.log(`lazy chunks: ${s.chunks.length}`);
-const loginFcp = await fcp('#/pages/login/login');
-console.log(`login FCP (390x844, median of ${loginFcp.length}): ${median(loginFcp).toFixed(0)} ms  [${loginFcp.map((x) => x.toFixed(0)).join(', ')}]`);
+
+// The real server with a fresh embedded database and the demo catalogue.
+const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-client-'));
+const running = await startServer({
+  env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '', NODE_ENV: 'development' },
+  buildClient: false,
+});
+running.app.log.level = 'warn';
+const base = `http://127.0.0.1:${running.port}`;
+try {
+  const show = (name: string, xs: Paint[], what: (keyof Paint)[]) => {
+    for (const k of what) {
+      const v = xs.map((x) => x[k]);
+      console.log(`${name} ${k.toUpperCase()} (median of ${v.length}): ${median(v).toFixed(0)} ms  [${v.map((x) => x.toFixed(0)).join(', ')}]`);
+    }
+  };
+  show('login, 390x844,', await paints(base, '#/pages/login/login', 5, 1), ['fcp']);
+  show('home, 390x844, 4x CPU slowdown,', await paints(base, '', 5, 4), ['fcp', 'lcp']);
+} finally {
+  await running.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
