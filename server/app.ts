@@ -2,14 +2,18 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loginRoutes } from './api/login/routes';
+import { catalogueRoutes } from './api/mall/catalogue-routes';
 import { newsRoutes } from './api/news/routes';
+import { purchaseRoutes } from './api/order/purchase';
 import { upgradeRoutes } from './api/upgrade/routes';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
 import { installErrorHandling } from './http/errors';
 import { requestGuard } from './http/guard';
 import { installSecurityHeaders } from './http/security-headers';
+import { payRoutes } from './pay/routes';
 import { devSmsRoutes } from './sms/dev';
+import { objectRoutes } from './storage/objects';
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -38,12 +42,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       upgradeRoutes(mini, deps);
       userRoutes(mini, deps);
       // catalogue routes
+      catalogueRoutes(mini, deps);
       // purchase routes
+      purchaseRoutes(mini, deps);
     },
     { prefix: '/mini' },
   );
 
   if (!deps.config.isProduction) devSmsRoutes(app, deps.db);
+  // payment notifications and the sandbox cashier: authenticated by signature or token, not by app headers
+  await app.register(payRoutes(deps), { prefix: '/pay' });
+
+  objectRoutes(app, deps.config.objectsDir);
 
   if (deps.staticDir) {
     // index.html goes out with max-age=0 and an etag, so a new build is picked up at once

@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { mergedEnv, rootDir } from './settings';
 
 export interface Config {
@@ -11,6 +11,8 @@ export interface Config {
   databaseUrl: string;
   /** absolute path */
   dataDir: string;
+  /** stored pictures and videos, served read-only at /oss/ (dataDir/objects) */
+  objectsDir: string;
   nodeEnv: string;
   isProduction: boolean;
   /** phone and password of the demo account that the seed creates outside production */
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     databaseUrl,
     dataDir,
+    objectsDir: join(dataDir, 'objects'),
     nodeEnv,
     isProduction: nodeEnv === 'production',
     demoPhone,

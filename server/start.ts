@@ -11,6 +11,7 @@ import { migrate } from './db/migrate';
 import { seed } from './db/seed';
 import { createLogger } from './http/logger';
 import { rootDir } from './settings';
+import { assertPaymentsAvailable, loadPaySettings } from './pay/settings';
 import { assertSmsAvailable, createSmsSender } from './sms/dev';
 
 export interface Running {
@@ -37,6 +38,7 @@ export async function startServer(opts: StartOptions = {}): Promise<Running> {
   const say = opts.say ?? (() => {});
   const config = loadConfig(opts.env);
   assertSmsAvailable(config);
+  assertPaymentsAvailable(loadPaySettings(opts.env ?? process.env, config.isProduction), config.isProduction);
   const logger = createLogger('info');
 
   let embedded: EmbeddedServer | null = null;

@@ -17,7 +17,14 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/message/index', title: '消息', pullDown: true, tab: true, component: () => import('../pages/message/index.vue') },
   { path: 'pages/index/appdown', title: 'APP下载', ownHeader: true, component: () => import('../pages/index/appdown.vue') },
   // catalogue screens
+  { path: 'pages/mall/item', title: '商品详情', component: () => import('../pages/mall/item.vue') },
+  { path: 'pages/mall/store', title: '店铺商品', ownHeader: true, component: () => import('../pages/mall/store.vue') },
+  { path: 'pages/user/myfav', title: '我的收藏', pullDown: true, component: () => import('../pages/user/myfav.vue') },
   // purchase screens
+  { path: 'pages/mall/preorder', title: '确认订单', component: () => import('../pages/mall/preorder.vue') },
+  { path: 'pages/address/lists', title: '收货地址', component: () => import('../pages/address/lists.vue') },
+  { path: 'pages/address/edit', component: () => import('../pages/address/edit.vue') },
+  { path: 'pages/mall/payment', title: '订单支付', ownHeader: true, component: () => import('../pages/mall/payment.vue') },
 ];
 
 export function registerAppPages(): void {

@@ -4,11 +4,7 @@ import { http, pages, resetFakes } from '../app/testing/fakes';
 import { mountPage, tap } from '../app/testing/mountPage';
 import { resetGlobalData } from '../app/globalData';
 import { store } from '../app/store';
-import Home from './index/index.vue';
-import Cart from './mall/cart.vue';
-import Orders from './order/lists.vue';
 import Messages from './message/index.vue';
-import Me from './user/index.vue';
 
 vi.mock('../platform/ui', () => import('../app/testing/fakes').then((f) => f.ui));
 vi.mock('../platform/storage', () => import('../app/testing/fakes').then((f) => f.storage));
@@ -25,13 +21,8 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-const tabs: [string, Component, string, string, boolean][] = [
-  ['pages/index/index', Home, '首页', 'homepage', true],
-  ['pages/mall/cart', Cart, '购物车', 'cartpage', true],
-  ['pages/order/lists', Orders, '订单', 'orderpage', true],
-  ['pages/message/index', Messages, '消息', 'msgpage', false],
-  ['pages/user/index', Me, '我的', 'mypage', true],
-];
+// The tab screens still waiting for their own screen.
+const tabs: [string, Component, string, string, boolean][] = [['pages/message/index', Messages, '消息', 'msgpage', false]];
 
 it.each(tabs)('%s while logged out: title, notice, login prompt, its tab active, nothing sent', async (route, comp, title, key, ownHeader) => {
   const { wrapper } = await mountPage(comp, route);

@@ -161,7 +161,14 @@ export const REGISTERED = new Set([
   'pages/news/doc',
   'pages/index/appdown',
   // catalogue screens
+  'pages/mall/item',
+  'pages/mall/store',
+  'pages/user/myfav',
   // purchase screens
+  'pages/mall/preorder',
+  'pages/address/lists',
+  'pages/address/edit',
+  'pages/mall/payment',
 ]);
 
 let nextId = 1;

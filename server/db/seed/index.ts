@@ -3,11 +3,13 @@ import { sql } from 'kysely';
 import { hashPassword } from '../../api/login/password';
 import type { Config } from '../../config';
 import type { Db } from '../db';
+import { seedCatalogue } from './catalogue';
 import { seedDocuments } from './documents';
+import { seedPurchase } from './purchase';
 
 const SEED_LOCK = 726354002;
 
-export type SeedConfig = Pick<Config, 'isProduction' | 'demoPhone' | 'demoPassword'>;
+export type SeedConfig = Pick<Config, 'isProduction' | 'demoPhone' | 'demoPassword' | 'objectsDir'>;
 
 /**
  * Fills what the app needs to be usable: the policy documents, help and notice articles,
@@ -79,6 +81,8 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
     }
   });
   // catalogue seed
+  await seedCatalogue(db, config, now);
   // purchase seed
+  await seedPurchase(db);
   await sql`ANALYZE`.execute(db);
 }

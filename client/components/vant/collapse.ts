@@ -1,0 +1,9 @@
+// Collapse with its items and styles. The .css files are imported directly (not through
+// vant/es/*/style) so that tests can load this module; Vitest does not process CSS pulled in
+// by node_modules.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/cell/index.css';
+import 'vant/es/collapse-item/index.css';
+export { Collapse, CollapseItem } from 'vant';

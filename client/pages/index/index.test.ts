@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
+import { mountPage, tap } from '../../app/testing/mountPage';
+import { resetGlobalData } from '../../app/globalData';
+import { store } from '../../app/store';
+import { requestPermission } from '../../platform/permission';
+import { scanCode } from '../../platform/scanner';
+import Home from './index.vue';
+
+const hooks = vi.hoisted(() => ({ bottom: [] as (() => void)[], pull: [] as (() => void)[] }));
+
+vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
+vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
+vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
+vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
+vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
+vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
+vi.mock('../../platform/pages', () =>
+  import('../../app/testing/fakes').then((f) => ({
+    ...f.pages,
+    onReachBottom: (fn: () => void) => void hooks.bottom.push(fn),
+    onPullDownRefresh: (fn: () => void) => void hooks.pull.push(fn),
+  })),
+);
+vi.mock('../../platform/permission', () => ({ requestPermission: vi.fn(async () => true) }));
+vi.mock('../../platform/scanner', () => ({ scanCode: vi.fn() }));
+
+const ok = (data: unknown) => ({ success: 1, msg: '', code: 0, data });
+const product = (id: number) => ({
+  Id: id,
+  pic: `/oss/products/${id}/1.svg`,
+  level: '95新',
+  productname: `iPhone 15 ${id}`,
+  attrtags: '256G 黑色 国行',
+  webprice: '4999.00',
+  shopid: id % 2 ? 7 : 0,
+  shoplogo: '/oss/stores/7.svg',
+  shopname: '深圳华强店',
+});
+const listPage = (ids: number[], limit = 2) => ok({ lists: ids.map(product), limit });
+const indexData = ok({
+  promise: [{ pic: '/oss/p/1.svg', topic: '正品保障' }],
+  banner: [{ pic: '/oss/b/1.svg' }, { pic: '/oss/b/2.svg' }],
+  news: [{ Id: 1001, topic: '平台质检标准全面升级公告', date: '12-20' }],
+  brandList: [],
+  levelList: [],
+  sortList: [{ Id: 0, topic: '综合排序' }],
+});
+
+beforeEach(() => {
+  resetFakes();
+  resetGlobalData();
+  store.commit('logout');
+  hooks.bottom.splice(0);
+  hooks.pull.splice(0);
+  vi.mocked(scanCode).mockReset();
+  vi.mocked(requestPermission).mockReset().mockResolvedValue(true);
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(...pagesOfProducts: unknown[]) {
+  http.reply('/index/index', indexData);
+  for (const p of pagesOfProducts) http.reply('/mall/prolist', p);
+  pages.setStack();
+  const { wrapper, page } = await mountPage(Home, 'pages/index/index');
+  const reachBottom = async () => {
+    hooks.bottom.forEach((fn) => fn());
+    await flushPromises();
+  };
+  return { w: wrapper, page, reachBottom };
+}
+
+const listCalls = () => http.to('/mall/prolist').map((r) => r.data);
+
+describe('home paging', () => {
+  it('exactly `limit` entries, then an empty page: no more after it, entries kept', async () => {
+    const { w, page, reachBottom } = await open(listPage([1, 2]), listPage([]));
+    expect(page.data).toMatchObject({ hasmore: 1, islock: false, page: 2 });
+    expect(w.findAll('[data-test="product"]')).toHaveLength(2);
+    await reachBottom();
+    expect(listCalls().map((d) => d?.page)).toEqual([1, 2]);
+    expect(page.data).toMatchObject({ hasmore: 2, islock: true, page: 2 });
+    expect(w.findAll('[data-test="product"]')).toHaveLength(2);
+    expect(w.text()).toContain('~ 我是有底线的 ~');
+    await reachBottom();
+    expect(listCalls()).toHaveLength(2);
+  });
+
+  it('a first page shorter than `limit` ends the list at once', async () => {
+    const { page, reachBottom } = await open(listPage([1]));
+    expect(page.data.hasmore).toBe(2);
+    await reachBottom();
+    expect(listCalls()).toHaveLength(1);
+  });
+
+  it('an empty first page shows "暂无相关商品"', async () => {
+    const { w, page } = await open(listPage([]));
+    expect(page.data).toMatchObject({ hasmore: 0, empty: { isempty: true, text: '暂无相关商品' } });
+    expect(w.find('.zq-footer__msg').text()).toBe('暂无相关商品');
+  });
+
+  it('only the first page shows the loading indicator, and the first request carries the start filters', async () => {
+    const { reachBottom } = await open(listPage([1, 2]), listPage([3]));
+    await reachBottom();
+    expect(listCalls()[0]).toEqual({ page: 1, kwd: '', ord: 0, quality: 1, brand: '', attr: '', level: '' });
+    expect(listCalls()).toHaveLength(2);
+    // one indicator for "/index/index", one for page 1, none for page 2
+    expect(ui.showLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refused page keeps the entries and the lock until a pull-down reloads both calls', async () => {
+    const { w, page, reachBottom } = await open(listPage([1, 2]), { success: 0, msg: '服务繁忙', code: 0, data: {} });
+    await reachBottom();
+    expect(toasts()).toEqual(['服务繁忙']);
+    expect(page.data.islock).toBe(true);
+    expect(w.findAll('[data-test="product"]')).toHaveLength(2);
+    await reachBottom();
+    expect(listCalls()).toHaveLength(2);
+
+    http.reply('/mall/prolist', listPage([5]));
+    hooks.pull.forEach((fn) => fn());
+    await flushPromises();
+    expect(http.to('/index/index')).toHaveLength(2);
+    expect(listCalls().at(-1)?.page).toBe(1);
+    expect(w.findAll('[data-test="product"]')).toHaveLength(1);
+    expect(pages.stopPullDownRefresh).toHaveBeenCalled();
+  });
+
+  it('a refused "/index/index" toasts and loads no products', async () => {
+    http.reply('/index/index', { success: 0, msg: '系统维护中', code: 0, data: {} });
+    const { page } = await mountPage(Home, 'pages/index/index');
+    expect(toasts()).toContain('系统维护中');
+    expect(listCalls()).toEqual([]);
+    expect(page.data.hasmore).toBe(0);
+    expect(pages.stopPullDownRefresh).toHaveBeenCalled();
+  });
+});
+
+describe('home products', () => {
+  it('opens a product, its store (only where the store is set) and a notice', async () => {
+    const { w } = await open(listPage([1, 2]));
+    const cards = w.findAll('[data-test="product"]');
+    expect(cards[0].find('[data-test="shop"]').exists()).toBe(true);
+    expect(cards[1].find('[data-test="shop"]').exists()).toBe(false);
+    await cards[1].trigger('click');
+    expect(pages.navigateTo).toHaveBeenLastCalledWith('/pages/mall/item?id=2');
+    await cards[0].find('[data-test="shop"]').trigger('click');
+    expect(pages.navigateTo).toHaveBeenLastCalledWith('/pages/mall/store?storeid=7');
+    await tap(w, 'notice');
+    expect(pages.navigateTo).toHaveBeenLastCalledWith('/pages/news/doc?mode=2&id=1001&title=平台质检标准全面升级公告');
+    expect(pages.navigateTo).toHaveBeenCalledTimes(3);
+  });
+
+  it('"购买" while logged out opens the login screen from the bottom and sends nothing', async () => {
+    const { w } = await open(listPage([1]));
+    await tap(w, 'buy');
+    expect(pages.navigateTo).toHaveBeenCalledTimes(1);
+    expect(pages.navigateTo).toHaveBeenCalledWith('/pages/login/login', { animation: 'slide-in-bottom' });
+    expect(http.to('/mall/joincart')).toEqual([]);
+  });
+
+  it('"购买" while logged in adds the phone, toasts and takes the server\'s cart count', async () => {
+    store.commit('login', { id: 2, time: 1, cachetime: 9 });
+    http.reply('/user/msgcount', ok({ msgcount: 0, cartcount: 1 }));
+    http.reply('/mall/joincart', { success: 1, msg: '加入成功', code: 0, data: { cartcount: 6 } });
+    const { w, page } = await open(listPage([1]));
+    await tap(w, 'buy');
+    expect(http.to('/mall/joincart').map((r) => r.data)).toEqual([{ proid: 1 }]);
+    expect(toasts()).toEqual(['加入成功']);
+    expect(page.data.cartcount).toBe(6);
+    expect(w.find('[data-key="cartpage"] .van-badge').text()).toBe('6');
+    expect(pages.navigateTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('home search and scan', () => {
+  it('the keyboard search and the clear button reload from page 1 with the text', async () => {
+    const { w } = await open(listPage([1]));
+    await w.find('[data-test="kwd"]').setValue('mate 60');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(listCalls().at(-1)).toMatchObject({ page: 1, kwd: 'mate 60' });
+    await tap(w, 'clear');
+    expect(listCalls().at(-1)).toMatchObject({ page: 1, kwd: '' });
+    expect(w.find('[data-test="clear"]').exists()).toBe(false);
+  });
+
+  async function scanWith(outcome: () => Promise<{ result: string; errMsg: string }>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { w, page } = await open(listPage([1]));
+    await w.find('[data-test="kwd"]').setValue('typed');
+    vi.mocked(scanCode).mockImplementationOnce(outcome);
+    await tap(w, 'scan');
+    expect(page.data.permissionID).toBe('CAMERA');
+    expect(requestPermission).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    for (let i = 0; i < 5; i++) await flushPromises();
+    return { w, page };
+  }
+
+  it('a scanned code replaces the typed text and reloads from page 1', async () => {
+    const { page } = await scanWith(async () => ({ result: 'TV20260001', errMsg: 'scanCode:ok' }));
+    expect(requestPermission).toHaveBeenCalledWith('camera', expect.any(String));
+    expect(scanCode).toHaveBeenCalledWith({ onlyFromCamera: true, scanType: ['barCode'] });
+    expect(page.data.search.kwd).toBe('TV20260001');
+    expect(listCalls().at(-1)).toMatchObject({ page: 1, kwd: 'TV20260001' });
+  });
+
+  it.each([
+    ['a cancelled scan changes nothing', { errMsg: 'scanCode:fail cancel' }, []],
+    ['a failed scan says so and changes nothing', { errMsg: 'scanCode:fail not supported' }, ['未获得有效信息']],
+  ])('%s', async (_name, failure, expectedToasts) => {
+    const { page } = await scanWith(async () => Promise.reject(failure));
+    expect(page.data.search.kwd).toBe('typed');
+    expect(listCalls()).toHaveLength(1);
+    expect(toasts()).toEqual(expectedToasts);
+  });
+
+  it('without camera permission the scanner does not start', async () => {
+    vi.mocked(requestPermission).mockResolvedValueOnce(false);
+    const { page } = await scanWith(async () => ({ result: 'x', errMsg: 'scanCode:ok' }));
+    expect(scanCode).not.toHaveBeenCalled();
+    expect(page.data.search.kwd).toBe('typed');
+  });
+});

@@ -1,0 +1,466 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../../db/db';
+import type { ProductState, SortId } from '../../db/tables/catalogue';
+import { Refusal } from '../../http/envelope';
+import { formatYuan } from '../../util/money';
+import type { BrandFilter } from './params';
+
+/** Page size of every catalogue list. */
+export const PAGE_SIZE = 20;
+
+export const MSG_NO_PRODUCT = '商品不存在或已下架';
+export const MSG_NO_STORE = '店铺不存在';
+export const MSG_ONE_MODEL = '请选择一个型号';
+
+export const STATE_TEXT: Record<ProductState, string> = {
+  onsale: '在售',
+  reserved: '已被预订',
+  sold: '已售出',
+  offline: '已下架',
+};
+
+/** Longest keyword looked for, and most words in it. */
+export const MAX_KEYWORD = 50;
+const MAX_TERMS = 5;
+
+export interface ListQuery {
+  page: number;
+  kwd: string;
+  ord: SortId;
+  quality: number | null;
+  brand: BrandFilter;
+  grades: number[];
+  attrs: number[];
+}
+
+/** One product of the home list. */
+export interface ProductEntry {
+  Id: number;
+  pic: string;
+  level: string;
+  productname: string;
+  attrtags: string;
+  webprice: string;
+  shopid: number;
+  shopname: string;
+  shoplogo: string;
+}
+
+export interface Paged<T> {
+  lists: T[];
+  limit: number;
+}
+
+/** LIKE's own characters in a keyword stand for themselves. */
+function likeText(term: string): string {
+  return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+export function keywordTerms(kwd: string): string[] {
+  return kwd.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
+}
+
+type IdQuery = SelectQueryBuilder<Database & { p: Database['products'] }, 'p', { id: number }>;
+
+function ordered(q: IdQuery, ord: SortId): IdQuery {
+  // each order ends on the id, so equal prices or weights still page stably
+  switch (ord) {
+    case 1:
+      return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+    case 2:
+      return q.orderBy('p.price_fen', 'asc').orderBy('p.id', 'asc');
+    case 3:
+      return q.orderBy('p.price_fen', 'desc').orderBy('p.id', 'desc');
+    default:
+      return q.orderBy('p.weight', 'desc').orderBy('p.id', 'desc');
+  }
+}
+
+/**
+ * The attribute filter: values of one group are alternatives, groups must all match
+ * (128GB or 256GB, and black). An id that names no value matches nothing.
+ */
+async function attrGroups(db: Db, ids: number[]): Promise<number[][] | null> {
+  if (!ids.length) return [];
+  const rows = await db.selectFrom('attr_values').select(['id', 'group_id']).where('id', 'in', ids).execute();
+  if (rows.length !== ids.length) return null;
+  const byGroup = new Map<number, number[]>();
+  for (const r of rows) byGroup.set(r.group_id, [...(byGroup.get(r.group_id) ?? []), r.id]);
+  return [...byGroup.values()];
+}
+
+/** Ids of one page of phones on sale, in the chosen order; null when nothing can match. */
+async function pageIds(db: Db, q: ListQuery): Promise<number[] | null> {
+  const groups = await attrGroups(db, q.attrs);
+  if (groups === null) return null;
+  let ids: IdQuery = db.selectFrom('products as p').select('p.id').where('p.state', '=', 'onsale');
+  if (q.quality !== null) ids = ids.where('p.quality_id', '=', q.quality);
+  const { models, brands } = q.brand;
+  if (models.length || brands.length) {
+    ids = ids.where((eb) =>
+      eb.or([
+        ...(models.length ? [eb('p.model_id', '=', sql<number>`ANY(${models}::bigint[])`)] : []),
+        ...(brands.length ? [eb('p.brand_id', '=', sql<number>`ANY(${brands}::bigint[])`)] : []),
+      ]),
+    );
+  }
+  if (q.grades.length) ids = ids.where('p.grade_id', '=', sql<number>`ANY(${q.grades}::bigint[])`);
+  for (const term of keywordTerms(q.kwd)) {
+    // a term of three characters or more is looked up in the trigram index; a shorter one
+    // (华为, S9) has no trigram, so it is checked on each index entry: strpos on the
+    // lower-case search text costs a fraction of a case-folding ILIKE
+    ids =
+      [...term].length >= 3
+        ? ids.where('p.search_text', 'ilike', likeText(term))
+        : ids.where(sql<boolean>`strpos(p.search_text, lower(${term})) > 0`);
+  }
+  for (const group of groups) {
+    ids = ids.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('product_attr_values as pav')
+          .select(sql.lit(1).as('one'))
+          .whereRef('pav.product_id', '=', 'p.id')
+          .where('pav.value_id', '=', sql<number>`ANY(${group}::bigint[])`),
+      ),
+    );
+  }
+  const rows = await ordered(ids, q.ord)
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The rows of the given phones, in the given order. */
+async function entries(db: Db, ids: number[]): Promise<ProductEntry[]> {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .innerJoin('grades as g', 'g.id', 'p.grade_id')
+    .select([
+      'p.id',
+      'p.title',
+      'p.attrtags',
+      'p.price_fen',
+      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
+      'p.store_id',
+      's.name as shopname',
+      's.logo as shoplogo',
+      'g.name as level',
+    ])
+    .where('p.id', '=', sql<number>`ANY(${ids}::bigint[])`)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    return [
+      {
+        Id: r.id,
+        pic: r.pic,
+        level: r.level,
+        productname: r.title,
+        attrtags: r.attrtags,
+        webprice: formatYuan(r.price_fen),
+        shopid: r.store_id,
+        shopname: r.shopname,
+        shoplogo: r.shoplogo,
+      },
+    ];
+  });
+}
+
+/**
+ * A page of the home list. The page's ids come first, from an index that carries every
+ * filter column, so skipping to page 60 walks index entries rather than rows; then only the
+ * page's rows are read.
+ */
+export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEntry>> {
+  const ids = await pageIds(db, q);
+  return { lists: ids ? await entries(db, ids) : [], limit: PAGE_SIZE };
+}
+
+export async function cartCount(db: Db, userId: number | null): Promise<number> {
+  if (userId === null) return 0;
+  const r = await db
+    .selectFrom('cart_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export interface ShopData {
+  Id: number;
+  shoplogo: string;
+  shopname: string;
+  /** phones it has on sale */
+  count: number;
+}
+
+async function shopData(db: Db, storeId: number): Promise<ShopData | null> {
+  const row = await db
+    .selectFrom('stores as s')
+    .select([
+      's.id',
+      's.name',
+      's.logo',
+      (eb) =>
+        eb
+          .selectFrom('products as p')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('p.store_id', '=', 's.id')
+          .where('p.state', '=', 'onsale')
+          .as('count'),
+    ])
+    .where('s.id', '=', storeId)
+    .executeTakeFirst();
+  return row ? { Id: row.id, shoplogo: row.logo, shopname: row.name, count: Number(row.count ?? 0) } : null;
+}
+
+export interface CheckItem {
+  topic: string;
+  pic?: string;
+}
+
+export interface CheckGroup {
+  grouptag: string;
+  childs: CheckItem[];
+}
+
+export interface CheckInfo {
+  nocount: number;
+  yescount: number;
+  no: CheckGroup[];
+  yes: CheckGroup[];
+}
+
+export interface ProductDetail {
+  Id: number;
+  level: string;
+  productname: string;
+  attrtags: string;
+  atlasList: { thumb: string; pic: string }[];
+  webprice: string;
+  marketprice: string;
+  checkintro: string;
+  /** absent when the phone has not been inspected */
+  checkinfo?: CheckInfo;
+  checkcode: string;
+  desc: string;
+  /** 1 while it can be bought */
+  issale: number;
+  state: ProductState;
+  statetxt: string;
+  openbargain: number;
+  isbargain: number;
+  shopid: number;
+}
+
+export interface ProductItemAnswer {
+  cartcount: number;
+  proData: ProductDetail;
+  shopData: ShopData | Record<string, never>;
+  zjreportimg: string;
+}
+
+function group<T extends { group: string }>(rows: T[], item: (r: T) => CheckItem): CheckGroup[] {
+  const out: CheckGroup[] = [];
+  for (const r of rows) {
+    const last = out[out.length - 1];
+    if (last && last.grouptag === r.group) last.childs.push(item(r));
+    else out.push({ grouptag: r.group, childs: [item(r)] });
+  }
+  return out;
+}
+
+/** The report: the phone's defects, and every other item of the standard as normal. */
+async function checkInfo(db: Db, productId: number): Promise<CheckInfo> {
+  const defects = await db
+    .selectFrom('product_defects as pd')
+    .innerJoin('inspection_defects as d', 'd.id', 'pd.defect_id')
+    .innerJoin('inspection_items as i', 'i.id', 'd.item_id')
+    .innerJoin('inspection_groups as g', 'g.id', 'i.group_id')
+    .select(['d.topic', 'pd.pic', 'i.id as item_id', 'g.name as group'])
+    .where('pd.product_id', '=', productId)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('i.sort')
+    .orderBy('i.id')
+    .orderBy('d.sort')
+    .execute();
+  const defective = new Set(defects.map((d) => d.item_id));
+  const items = await db
+    .selectFrom('inspection_items as i')
+    .innerJoin('inspection_groups as g', 'g.id', 'i.group_id')
+    .select(['i.id', 'i.normal_text', 'g.name as group'])
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('i.sort')
+    .orderBy('i.id')
+    .execute();
+  const normal = items.filter((i) => !defective.has(i.id));
+  return {
+    nocount: defects.length,
+    yescount: normal.length,
+    no: group(defects, (d) => (d.pic ? { topic: d.topic, pic: d.pic } : { topic: d.topic })),
+    yes: group(normal, (i) => ({ topic: i.normal_text })),
+  };
+}
+
+/**
+ * A phone's detail, whatever its state: a sold or reserved phone is shown with issale 0
+ * and its state, so the screen can say so (favourites and orders still link to it).
+ */
+export async function productItem(db: Db, productId: number | null, userId: number | null): Promise<ProductItemAnswer> {
+  if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
+  const p = await db
+    .selectFrom('products as p')
+    .innerJoin('grades as g', 'g.id', 'p.grade_id')
+    .leftJoin('product_inspections as pi', 'pi.product_id', 'p.id')
+    .select([
+      'p.id',
+      'p.store_id',
+      'p.title',
+      'p.attrtags',
+      'p.pics',
+      'p.price_fen',
+      'p.market_price_fen',
+      'p.state',
+      'p.openbargain',
+      'p.description',
+      'g.name as level',
+      'pi.checkcode',
+      'pi.checkintro',
+    ])
+    .where('p.id', '=', productId)
+    .executeTakeFirst();
+  if (!p) throw new Refusal(MSG_NO_PRODUCT);
+  const [shop, cartcount, asset, info] = await Promise.all([
+    shopData(db, p.store_id),
+    cartCount(db, userId),
+    db.selectFrom('catalogue_assets').select('url').where('key', '=', 'zjreportimg').executeTakeFirst(),
+    p.checkcode === null ? Promise.resolve(undefined) : checkInfo(db, p.id),
+  ]);
+  const pics = Array.isArray(p.pics) ? p.pics.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  return {
+    cartcount,
+    proData: {
+      Id: p.id,
+      level: p.level,
+      productname: p.title,
+      attrtags: p.attrtags,
+      // the pictures are vector drawings or already sized by the store: one file serves both
+      atlasList: pics.map((pic) => ({ thumb: pic, pic })),
+      webprice: formatYuan(p.price_fen),
+      marketprice: formatYuan(p.market_price_fen),
+      checkintro: p.checkintro ?? '',
+      ...(info ? { checkinfo: info } : {}),
+      checkcode: p.checkcode ?? '',
+      desc: p.description,
+      issale: p.state === 'onsale' ? 1 : 0,
+      state: p.state,
+      statetxt: STATE_TEXT[p.state],
+      openbargain: p.openbargain,
+      // offers are not taken yet, so nobody can have one in progress
+      isbargain: 0,
+      shopid: p.store_id,
+    },
+    shopData: shop ?? {},
+    zjreportimg: asset?.url ?? '',
+  };
+}
+
+/** One product of a store's list. */
+export interface StoreProductEntry {
+  Id: number;
+  pic: string;
+  level: string;
+  productname: string;
+  attrtags: string;
+  webprice: string;
+}
+
+export interface StoreItemAnswer extends Paged<StoreProductEntry> {
+  shopData: ShopData;
+}
+
+/** A page of a store's phones on sale, 综合 order, with the store itself. */
+export async function storeItem(db: Db, storeId: number | null, page: number): Promise<StoreItemAnswer> {
+  const shop = storeId === null ? null : await shopData(db, storeId);
+  if (!shop) throw new Refusal(MSG_NO_STORE);
+  const ids = await db
+    .selectFrom('products as p')
+    .select('p.id')
+    .where('p.store_id', '=', shop.Id)
+    .where('p.state', '=', 'onsale')
+    .orderBy('p.weight', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  const rows = await entries(
+    db,
+    ids.map((r) => r.id),
+  );
+  return {
+    lists: rows.map(({ Id, pic, level, productname, attrtags, webprice }) => ({ Id, pic, level, productname, attrtags, webprice })),
+    limit: PAGE_SIZE,
+    shopData: shop,
+  };
+}
+
+export interface AttrValueEntry {
+  Id: number;
+  topic: string;
+  checked: number;
+}
+
+export interface AttrGroupEntry {
+  Id: number;
+  topic: string;
+  childs: AttrValueEntry[];
+}
+
+/**
+ * The attribute groups of one model, from the brand filter's ids: a model id, or a brand's
+ * "all" entry when that brand has exactly one model.
+ */
+export async function modelAttrs(db: Db, filter: BrandFilter): Promise<{ lists: AttrGroupEntry[] }> {
+  let modelId: number;
+  if (filter.models.length === 1 && filter.brands.length === 0) {
+    modelId = filter.models[0];
+  } else if (filter.models.length === 0 && filter.brands.length === 1) {
+    const models = await db.selectFrom('models').select('id').where('brand_id', '=', filter.brands[0]).limit(2).execute();
+    if (models.length !== 1) throw new Refusal(MSG_ONE_MODEL);
+    modelId = models[0].id;
+  } else {
+    throw new Refusal(MSG_ONE_MODEL);
+  }
+  const rows = await db
+    .selectFrom('attr_values as v')
+    .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
+    .select(['g.id as group_id', 'g.name as group', 'v.id', 'v.name'])
+    .where('v.model_id', '=', modelId)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('v.sort')
+    .orderBy('v.id')
+    .execute();
+  if (!rows.length) {
+    const known = await db.selectFrom('models').select('id').where('id', '=', modelId).executeTakeFirst();
+    if (!known) throw new Refusal('型号不存在');
+  }
+  const lists: AttrGroupEntry[] = [];
+  for (const r of rows) {
+    let g = lists[lists.length - 1];
+    if (!g || g.Id !== r.group_id) {
+      g = { Id: r.group_id, topic: r.group, childs: [] };
+      lists.push(g);
+    }
+    g.childs.push({ Id: r.id, topic: r.name, checked: 0 });
+  }
+  return { lists };
+}

@@ -1,0 +1,46 @@
+import type { StatusCode } from '../../db/tables/purchase';
+
+export const UNPAID: StatusCode = 1;
+export const PAID: StatusCode = 2; // courier orders wait for the store to ship
+export const SHIPPED: StatusCode = 3;
+export const AWAITING_PICKUP: StatusCode = 4;
+export const COMPLETED: StatusCode = 5;
+export const AFTER_SALES: StatusCode = 6;
+export const CLOSED: StatusCode = 7;
+export const AWAITING_CONFIRMATION: StatusCode = 8;
+export const CANCELLED: StatusCode = 9;
+
+export const STATUS_TEXT: Record<StatusCode, string> = {
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '待自提',
+  5: '交易完成',
+  6: '售后中',
+  7: '交易结束',
+  8: '待确认',
+  9: '已取消',
+};
+
+export function statusText(code: number): string {
+  return STATUS_TEXT[code as StatusCode] ?? '';
+}
+
+/** Orders the buyer may still cancel: nothing has been paid for them. */
+export const CANCELLABLE: StatusCode[] = [UNPAID, AWAITING_CONFIRMATION];
+/** Orders the buyer may remove from the list: nothing can happen to them any more. */
+export const DELETABLE: StatusCode[] = [COMPLETED, CLOSED, CANCELLED];
+
+/** Status codes behind the order list's tabs: 全部, 待付款, 待发货, 待收货, 退款/售后. */
+export const TAB_STATUSES: Record<number, StatusCode[] | null> = {
+  0: null,
+  1: [UNPAID],
+  2: [PAID],
+  3: [SHIPPED, AWAITING_PICKUP],
+  4: [AFTER_SALES, CLOSED],
+};
+
+/** How long an order may stay unpaid before its phones go back on sale. */
+export const PAY_MINUTES = 30;
+
+export const EXPIRED_REASON = '超时未支付，系统自动取消';

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Db } from '../../db/db';
+import type { ServiceDeps } from '../../deps';
+import { ok, Refusal } from '../../http/envelope';
+import { miniPost, userOf } from '../../http/route';
+import { releaseOverdue } from '../order/expiry';
+import { orderCounts } from '../order/service';
+import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
+
+export interface CentreAnswer {
+  udata: {
+    userface: string;
+    realname: string;
+    phone: string;
+    dfkcount: number;
+    dfhcount: number;
+    dshcount: number;
+    yjcount: number;
+    shcount: number;
+    ismanage: number;
+  };
+  /** counters of the co-sale panel; co-sales do not exist yet, so there is nothing to count */
+  shopData: Record<string, number>;
+}
+
+export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
+  await releaseOverdue(db, now);
+  const user = await db.selectFrom('users').select(['phone', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal('用户不存在');
+  const c = await orderCounts(db, userId);
+  return {
+    udata: {
+      userface: user.avatar,
+      realname: user.nickname || `用户${user.phone.slice(-4)}`,
+      phone: user.phone,
+      dfkcount: c[UNPAID],
+      dfhcount: c[PAID],
+      dshcount: c[SHIPPED] + c[AWAITING_PICKUP],
+      // price offers come with the bargaining feature; until then none can be open
+      yjcount: 0,
+      shcount: c[AFTER_SALES],
+      // staff accounts are not modelled yet
+      ismanage: 0,
+    },
+    shopData: {},
+  };
+}
+
+export function centreRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  miniPost(app, '/user/index', { auth: 'required', schema: z.object({}) }, async (_p, req) =>
+    ok(await userCentre(deps.db, userOf(req), deps.clock()), '获取成功'),
+  );
+}

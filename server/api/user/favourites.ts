@@ -1,0 +1,84 @@
+// The user's favourites: a paged list, and deleting some of them. Every query is scoped by
+// the session's user, so another user's favourite id names nothing here.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { ServiceDeps } from '../../deps';
+import type { Db } from '../../db/db';
+import { ok, Refusal } from '../../http/envelope';
+import { miniPost, userOf } from '../../http/route';
+import { formatYuan } from '../../util/money';
+import { idList, pageField } from '../mall/params';
+import { PAGE_SIZE, type Paged } from '../mall/products';
+
+export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
+
+export interface FavouriteEntry {
+  /** the favourite's own id, what deleting names */
+  Id: number;
+  proid: number;
+  pic: string;
+  proname: string;
+  attrname: string;
+  webprice: string;
+  marketprice: string;
+  /** 1 while the phone can still be bought */
+  isvalid: number;
+}
+
+export async function favouriteList(db: Db, userId: number, page: number): Promise<Paged<FavouriteEntry>> {
+  const rows = await db
+    .selectFrom('favourites as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select([
+      'f.id',
+      'p.id as proid',
+      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
+      'p.title',
+      'p.attrtags',
+      'p.price_fen',
+      'p.market_price_fen',
+      'p.state',
+    ])
+    .where('f.user_id', '=', userId)
+    .orderBy('f.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return {
+    lists: rows.map((r) => ({
+      Id: r.id,
+      proid: r.proid,
+      pic: r.pic,
+      proname: r.title,
+      attrname: r.attrtags,
+      webprice: formatYuan(r.price_fen),
+      marketprice: formatYuan(r.market_price_fen),
+      isvalid: r.state === 'onsale' ? 1 : 0,
+    })),
+    limit: PAGE_SIZE,
+  };
+}
+
+/**
+ * Deletes the named favourites of the user, all or none: when one of the ids is not theirs
+ * (or already gone) nothing is deleted.
+ */
+export async function deleteFavourites(db: Db, userId: number, ids: number[]): Promise<number> {
+  if (!ids.length) throw new Refusal('请选择要删除的收藏');
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('id', 'in', ids).returning('id').execute();
+    if (gone.length !== ids.length) throw new Refusal(MSG_NO_FAVOURITE);
+    return gone.length;
+  });
+}
+
+export function favouriteRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  miniPost(app, '/user/myfav', { auth: 'required', schema: z.object({ page: pageField }) }, async (p, req) =>
+    ok(await favouriteList(deps.db, userOf(req), p.page), '获取成功'),
+  );
+  miniPost(app, '/user/delfav', { auth: 'required', schema: z.object({ ids: idList('收藏参数格式错误', 100) }) }, async (p, req) => {
+    await deleteFavourites(deps.db, userOf(req), p.ids);
+    return ok({}, '删除成功');
+  });
+}

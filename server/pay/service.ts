@@ -1,0 +1,289 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/db';
+import type { OrdersTable } from '../db/tables/purchase';
+import type { ServiceDeps } from '../deps';
+import { Refusal } from '../http/envelope';
+import { formatYuan } from '../util/money';
+import { releaseOverdue } from '../api/order/expiry';
+import { newTradeNo } from '../api/order/numbers';
+import { MSG_NO_ORDER } from '../api/order/service';
+import { AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
+import type { NotificationInput, PaymentProvider } from './provider';
+import type { Payments } from './registry';
+import { hashToken, sandboxNotification } from './sandbox';
+import { PAY_WAYS, wayById, type PayWay } from './ways';
+
+type OrderRow = Selectable<OrdersTable>;
+
+const MSG_PAID = '订单已支付，请勿重复支付';
+const MSG_CANCELLED = '订单已取消';
+const MSG_EXPIRED = '订单已超时取消，请重新下单';
+
+/**
+ * The user's orders behind a number the payment screen was opened with: one order by its
+ * own number, or the orders of a submission by the number they are paid under.
+ */
+async function ordersBySn(db: Db, userId: number, sn: string): Promise<OrderRow[]> {
+  const base = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null);
+  const own = await base.where('ordersn', '=', sn).execute();
+  if (own.length) return own;
+  return base.where('paysn', '=', sn).orderBy('id').execute();
+}
+
+interface Payable {
+  orders: OrderRow[];
+  amountFen: number;
+  deadline: Date;
+  /** false when the time to pay has run out */
+  open: boolean;
+}
+
+/** What of these orders can be paid now, or why nothing can. */
+function payable(rows: OrderRow[]): Payable {
+  if (!rows.length) throw new Refusal(MSG_NO_ORDER);
+  const unpaid = rows.filter((o) => o.statuscode === UNPAID);
+  const expired = rows.filter((o) => o.statuscode === CANCELLED && o.cancel_reason === EXPIRED_REASON);
+  const shown = unpaid.length ? unpaid : expired;
+  if (!shown.length) throw new Refusal(rows.every((o) => o.statuscode === CANCELLED) ? MSG_CANCELLED : MSG_PAID);
+  return {
+    orders: shown,
+    amountFen: shown.reduce((s, o) => s + o.total_fen, 0),
+    deadline: new Date(Math.min(...shown.map((o) => o.pay_deadline.getTime()))),
+    open: unpaid.length > 0,
+  };
+}
+
+export function offeredWays(payments: Payments): PayWay[] {
+  return PAY_WAYS.filter((w) => payments.byWallet.has(w.wallet)).map(({ Id, icon, topic }) => ({ Id, icon, topic }));
+}
+
+export interface PayOrderAnswer {
+  oData: { ordersn: string; amount: string; cuttime: number; count: number; goods: string[] };
+  paywayid: number;
+  payWayList: PayWay[];
+}
+
+export async function getPayOrder(deps: ServiceDeps, payments: Payments, userId: number, sn: string): Promise<PayOrderAnswer> {
+  const now = deps.clock();
+  await releaseOverdue(deps.db, now);
+  const p = payable(await ordersBySn(deps.db, userId, sn));
+  const lines = await deps.db
+    .selectFrom('order_lines')
+    .select(['productname', 'attrtags'])
+    .where(
+      'order_id',
+      'in',
+      p.orders.map((o) => o.id),
+    )
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  const ways = offeredWays(payments);
+  return {
+    oData: {
+      ordersn: sn,
+      amount: formatYuan(p.amountFen),
+      cuttime: p.open ? Math.max(0, Math.floor((p.deadline.getTime() - now.getTime()) / 1000)) : 0,
+      count: p.orders.reduce((s, o) => s + o.piece_count, 0),
+      goods: lines.map((l) => [l.productname, l.attrtags].filter(Boolean).join(' ')),
+    },
+    paywayid: ways[0]?.Id ?? 0,
+    payWayList: ways,
+  };
+}
+
+export interface DoPayAnswer {
+  payment: 'ok';
+  payInfo: Record<string, unknown>;
+}
+
+/**
+ * Starts one attempt to pay the orders behind sn through the provider of the chosen way.
+ * Nothing is marked paid here: that waits for the provider's verified notification.
+ */
+export async function doPay(
+  deps: ServiceDeps & { logger?: FastifyBaseLogger },
+  payments: Payments,
+  userId: number,
+  sn: string,
+  wayId: number,
+): Promise<DoPayAnswer> {
+  const now = deps.clock();
+  await releaseOverdue(deps.db, now);
+  const p = payable(await ordersBySn(deps.db, userId, sn));
+  if (!p.open || p.deadline <= now) throw new Refusal(MSG_EXPIRED);
+  const way = wayById(wayId);
+  const provider = way && payments.byWallet.get(way.wallet);
+  if (!way || !provider) throw new Refusal('暂不支持该支付方式，请选择其他支付方式');
+
+  const tradeNo = newTradeNo(now);
+  let started;
+  try {
+    started = await provider.start({
+      tradeNo,
+      amountFen: p.amountFen,
+      subject: `Tenvik 订单 ${sn}`,
+      expiresAt: p.deadline,
+      now,
+      wallet: way.wallet,
+    });
+  } catch (err) {
+    throw new Refusal('支付发起失败，请稍后重试', undefined, { cause: err });
+  }
+
+  await deps.db.transaction().execute(async (trx) => {
+    const payment = await trx
+      .insertInto('payments')
+      .values({
+        trade_no: tradeNo,
+        provider: provider.name,
+        way: way.Id,
+        user_id: userId,
+        paysn: sn,
+        amount_fen: p.amountFen,
+        cashier_token_hash: started.cashierTokenHash ?? null,
+        token_expires_at: started.cashierTokenHash ? p.deadline : null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('payment_orders')
+      .values(p.orders.map((o) => ({ payment_id: payment.id, order_id: o.id })))
+      .execute();
+  });
+  return { payment: 'ok', payInfo: started.payInfo };
+}
+
+export type NotificationOutcome = 'rejected' | 'unknown' | 'mismatch' | 'ignored' | 'duplicate' | 'paid';
+
+export interface NotificationResult {
+  /** tell the provider it was received (stops its retries) */
+  accepted: boolean;
+  outcome: NotificationOutcome;
+}
+
+/**
+ * The one way an order becomes paid: a notification whose signature the provider verifies,
+ * for a payment we started, of exactly its amount. The payment flips from pending to paid
+ * in one conditional update, so a repeated notification changes nothing; its orders that
+ * are still unpaid become paid and their phones sold. Money that arrives for orders that
+ * were cancelled meanwhile is recorded as due back to the buyer.
+ */
+export async function acceptNotification(
+  deps: { db: Db; logger?: FastifyBaseLogger },
+  provider: PaymentProvider,
+  input: NotificationInput,
+): Promise<NotificationResult> {
+  const log = deps.logger;
+  const v = provider.verify(input);
+  if (!v.ok) {
+    log?.warn({ provider: provider.name, reason: v.reason }, 'payment notification refused');
+    return { accepted: false, outcome: 'rejected' };
+  }
+  const payment = await deps.db
+    .selectFrom('payments')
+    .select(['id', 'amount_fen', 'state'])
+    .where('trade_no', '=', v.tradeNo)
+    .where('provider', '=', provider.name)
+    .executeTakeFirst();
+  if (!payment) {
+    log?.warn({ provider: provider.name, tradeNo: v.tradeNo }, 'payment notification for an unknown trade');
+    return { accepted: false, outcome: 'unknown' };
+  }
+  if (v.amountFen !== payment.amount_fen) {
+    log?.error({ provider: provider.name, tradeNo: v.tradeNo, amountFen: v.amountFen, expected: payment.amount_fen }, 'payment notification amount differs');
+    return { accepted: false, outcome: 'mismatch' };
+  }
+  if (!v.paid) return { accepted: true, outcome: 'ignored' };
+
+  const now = input.now;
+  return deps.db.transaction().execute(async (trx) => {
+    const flipped = await trx
+      .updateTable('payments')
+      .set({ state: 'paid', verified_at: now, notify_raw: input.body, provider_trade_no: v.providerTradeNo })
+      .where('id', '=', payment.id)
+      .where('state', '=', 'pending')
+      .returning('id')
+      .executeTakeFirst();
+    if (!flipped) return { accepted: true, outcome: 'duplicate' as const };
+
+    const { rows: paidOrders } = await sql<{ id: number; total_fen: number }>`
+      UPDATE orders o
+         SET statuscode = CASE WHEN o.delivery_way = 2 THEN ${AWAITING_PICKUP}::smallint ELSE ${PAID}::smallint END,
+             paid_at = ${now}, payment_id = ${payment.id}
+        FROM payment_orders po
+       WHERE po.payment_id = ${payment.id} AND po.order_id = o.id AND o.statuscode = ${UNPAID}
+      RETURNING o.id, o.total_fen`.execute(trx);
+    if (paidOrders.length) {
+      await trx
+        .updateTable('products')
+        .set({ state: 'sold' })
+        .where(
+          'reserved_order_id',
+          'in',
+          paidOrders.map((o) => o.id),
+        )
+        .where('state', '=', 'reserved')
+        .execute();
+    }
+    const due = payment.amount_fen - paidOrders.reduce((s, o) => s + o.total_fen, 0);
+    if (due > 0) {
+      await trx.updateTable('payments').set({ refund_due_fen: due }).where('id', '=', payment.id).execute();
+      log?.warn({ provider: provider.name, tradeNo: v.tradeNo, refundDueFen: due }, 'payment received for orders no longer payable: refund due');
+    }
+    return { accepted: true, outcome: 'paid' as const };
+  });
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/**
+ * The sandbox gateway's pay button: checks the one-time cashier token, uses it up, and
+ * delivers a signed notification through the same verification as a real provider's.
+ */
+export async function sandboxPay(
+  deps: { db: Db; clock: () => Date; logger?: FastifyBaseLogger },
+  payments: Payments,
+  input: { tradeno: string; token: string },
+): Promise<void> {
+  const sandbox = payments.byName.get('sandbox');
+  if (!sandbox) throw new Refusal('沙箱支付未启用');
+  const now = deps.clock();
+  const payment = await deps.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('trade_no', '=', input.tradeno)
+    .where('provider', '=', 'sandbox')
+    .executeTakeFirst();
+  if (!payment || !payment.cashier_token_hash || !sameHash(payment.cashier_token_hash, hashToken(input.token))) {
+    throw new Refusal('支付信息无效，请返回重新发起支付');
+  }
+  if (payment.token_used_at || payment.state !== 'pending') throw new Refusal('该笔支付已处理，请勿重复支付');
+  if (!payment.token_expires_at || payment.token_expires_at <= now) throw new Refusal('支付已超时，请重新下单');
+  // the sandbox takes no money for an order that is no longer waiting for it
+  const { rows: counts } = await sql<{ total: number; open: number }>`
+    SELECT count(*)::int AS total, count(*) FILTER (WHERE o.statuscode = ${UNPAID})::int AS open
+      FROM payment_orders po JOIN orders o ON o.id = po.order_id
+     WHERE po.payment_id = ${payment.id}`.execute(deps.db);
+  if (!counts[0] || counts[0].open === 0 || counts[0].open !== counts[0].total) throw new Refusal('订单已支付或已关闭');
+
+  const used = await deps.db
+    .updateTable('payments')
+    .set({ token_used_at: now })
+    .where('id', '=', payment.id)
+    .where('token_used_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  if (!used) throw new Refusal('该笔支付已处理，请勿重复支付');
+
+  const body = sandboxNotification({ tradeNo: payment.trade_no, amountFen: payment.amount_fen, now, key: payments.settings.sandboxKey });
+  const result = await acceptNotification(deps, sandbox, { headers: {}, body, now });
+  if (result.outcome !== 'paid') throw new Refusal('支付失败，请稍后重试');
+}
