@@ -18,8 +18,10 @@ const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart
 test('SMS login with the code from the dev outbox ends on the home tab and survives a reload', async ({ page }) => {
   await page.goto('/');
   const home = screen(page, 'pages/index/index');
-  await expect(home.getByText('即将上线')).toBeVisible();
-  await home.getByText('前往登录').click();
+  await expect(home.locator('[data-test="product"]').first()).toBeVisible();
+  await home.locator('[data-key="mypage"]').click();
+  const me = screen(page, 'pages/user/index');
+  await me.locator('[data-test="login"]').click();
 
   const login = screen(page, 'pages/login/login');
   await expect(login.getByText('手机号登录')).toBeVisible();
@@ -36,8 +38,8 @@ test('SMS login with the code from the dev outbox ends on the home tab and survi
 
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
   await expect(login).toHaveCount(0);
-  await expect(home.getByText('前往登录')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/shots/home-logged-in.png' });
+  await home.locator('[data-key="mypage"]').click();
+  await expect(me.locator('[data-test="phone"]')).toHaveText(phone);
 
   // The plain login record is stored without the session token.
   const cached = await page.evaluate(() => localStorage.getItem('loginCacheQTVW') || '');
@@ -45,8 +47,8 @@ test('SMS login with the code from the dev outbox ends on the home tab and survi
   expect(cached).not.toMatch(/sessiontoken/i);
 
   await page.reload();
-  await expect(home.getByText('即将上线')).toBeVisible();
-  await expect(home.getByText('前往登录')).toHaveCount(0);
+  await expect(me.locator('[data-test="phone"]')).toHaveText(phone);
+  await expect(me.locator('[data-test="login"]')).toHaveCount(0);
 });
 
 test('password login with the demo account', async ({ page }) => {
@@ -63,7 +65,8 @@ test('password login with the demo account', async ({ page }) => {
   await form.getByPlaceholder('请输入密码').fill('tenvik123');
   await form.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
-  await expect(screen(page, 'pages/index/index').getByText('前往登录')).toHaveCount(0);
+  await screen(page, 'pages/index/index').locator('[data-key="mypage"]').click();
+  await expect(screen(page, 'pages/user/index').locator('[data-test="phone"]')).toHaveText('13800000000');
 });
 
 test('the privacy policy opens from the login screen', async ({ page }) => {

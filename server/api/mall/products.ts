@@ -106,12 +106,13 @@ async function pageIds(db: Db, q: ListQuery): Promise<number[] | null> {
   }
   if (q.grades.length) ids = ids.where('p.grade_id', '=', sql<number>`ANY(${q.grades}::bigint[])`);
   for (const term of keywordTerms(q.kwd)) {
-    // a term of three characters or more is looked up in the trigram index; a shorter one
-    // (华为, S9) has no trigram, so it is checked on each index entry: strpos on the
-    // lower-case search text costs a fraction of a case-folding ILIKE
+    // The search text is lower case, so a lower-cased term needs no case folding per row
+    // (ILIKE folds every entry it looks at, several times slower). A term of three
+    // characters or more can be looked up in the trigram index; a shorter one (华为, S9)
+    // has no trigram and is checked on each index entry, where strpos is cheapest.
     ids =
       [...term].length >= 3
-        ? ids.where('p.search_text', 'ilike', likeText(term))
+        ? ids.where(sql<boolean>`p.search_text LIKE lower(${likeText(term)})`)
         : ids.where(sql<boolean>`strpos(p.search_text, lower(${term})) > 0`);
   }
   for (const group of groups) {

@@ -125,6 +125,8 @@ describe('/mall/prolist', () => {
     ['attribute text', '午夜色', ['A']],
     ['LIKE wildcards are plain characters', '%', []],
     ['an underscore too', '_', []],
+    ['an underscore inside a longer word', 'p_0', []],
+    ['a percent sign inside a longer word', '%60', []],
     ['nothing matches', '诺基亚', []],
   ])('keyword: %s', async (_name, kwd, expected) => {
     expect(await list({ quality: 1, kwd })).toEqual(expected);

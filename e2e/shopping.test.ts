@@ -1,0 +1,144 @@
+import { expect, test, type Page } from '@playwright/test';
+import { loginAsDemo, open, query, screen } from './support';
+
+const shots = 'test-results/shots';
+
+async function settle(page: Page) {
+  // toasts and slide-in animations gone before a picture
+  await page.waitForTimeout(600);
+}
+
+/** Two phones on sale in two different stores, not yet in anyone's cart or order. */
+async function twoStores(): Promise<[number, number]> {
+  const rows = await query<{ id: string }>(
+    `SELECT DISTINCT ON (store_id) id FROM products
+      WHERE state = 'onsale' AND id NOT IN (SELECT product_id FROM cart_items)
+      ORDER BY store_id, id LIMIT 2`,
+  );
+  return [Number(rows[0].id), Number(rows[1].id)];
+}
+
+async function fillNewAddress(page: Page) {
+  await screen(page, 'pages/address/lists').locator('[data-test="addr-new"]').click();
+  const edit = screen(page, 'pages/address/edit');
+  await edit.locator('[data-test="user"]').fill('张三');
+  await edit.locator('[data-test="phone"]').fill('13900001111');
+  await edit.locator('[data-test="address"]').fill('科技园科苑路15号');
+  await edit.locator('[data-test="area"]').click();
+  for (let level = 0; level < 3; level++) {
+    const items = page.locator('.zq-cascader__page:visible [data-test="cascader-item"]');
+    if (!(await items.count())) break;
+    await items.first().click();
+    await page.waitForTimeout(300);
+    if (!(await page.locator('.zq-cascader:visible').count())) break;
+  }
+  await edit.locator('[data-test="submit"]').click();
+  await expect(screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first()).toBeVisible();
+  await screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first().click();
+}
+
+async function payInSandbox(page: Page) {
+  const pay = screen(page, 'pages/mall/payment');
+  await expect(pay.locator('[data-test="pay"]')).toBeVisible();
+  await pay.locator('[data-test="pay"]').click();
+  await page.locator('.tv-cashier__btn--ok').click();
+}
+
+test('browse, filter, detail, cart from two stores, new address, confirm, pay in the sandbox, order paid', async ({ page }) => {
+  await loginAsDemo(page);
+  const home = screen(page, 'pages/index/index');
+  await expect(home.locator('[data-test="product"]').first()).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: `${shots}/home.png` });
+
+  // a grade filter narrows the list and keeps it non-empty
+  await home.locator('[data-test="entry-2"]').click();
+  const grades = home.locator('[data-test="panel-2"]');
+  await grades.locator('[data-test="grade"]').nth(1).click();
+  await grades.locator('[data-test="confirm"]').click();
+  await expect(home.locator('[data-test="badge-2"]')).toHaveText('1');
+  await expect(home.locator('[data-test="product"]').first()).toBeVisible();
+
+  // the first phone of the filtered list, through its detail screen
+  await home.locator('[data-test="product"]').first().click();
+  const item = screen(page, 'pages/mall/item');
+  await expect(item.locator('[data-test="report"]')).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: `${shots}/detail.png` });
+  await item.locator('[data-test="add"]').click();
+  await expect(page.getByText('加入购物车成功')).toBeVisible();
+
+  // a phone from another store than the first cart row
+  const firstStore = await query<{ store_id: string }>(
+    `SELECT p.store_id FROM cart_items c JOIN products p ON p.id = c.product_id JOIN users u ON u.id = c.user_id WHERE u.phone = '13800000000'`,
+  );
+  const [other] = await query<{ id: string }>(
+    `SELECT id FROM products WHERE state = 'onsale' AND store_id <> $1 AND id NOT IN (SELECT product_id FROM cart_items) ORDER BY id LIMIT 1`,
+    [firstStore[0].store_id],
+  );
+  await open(page, `pages/mall/item?id=${other.id}`);
+  await screen(page, 'pages/mall/item').locator('[data-test="add"]').click();
+  await expect(page.getByText('加入购物车成功')).toBeVisible();
+
+  await open(page, 'pages/mall/cart');
+  const cart = screen(page, 'pages/mall/cart');
+  await expect(cart.locator('[data-test="store"]')).toHaveCount(2);
+  await cart.locator('[data-test="check-all"]').click();
+  await expect(cart.locator('[data-test="settle"]')).toContainText('(2)');
+  await settle(page);
+  await page.screenshot({ path: `${shots}/cart.png` });
+  await cart.locator('[data-test="settle"]').click();
+
+  const confirm = screen(page, 'pages/mall/preorder');
+  await expect(confirm.locator('[data-test="group"]')).toHaveCount(2);
+  await confirm.locator('[data-test="address"]').click();
+  await fillNewAddress(page);
+  await expect(confirm.locator('[data-test="address"]')).toContainText('科技园科苑路15号');
+  await confirm.locator('[data-test="remark"]').first().fill('请用顺丰发货');
+  await settle(page);
+  await page.screenshot({ path: `${shots}/confirm.png` });
+  await confirm.locator('[data-test="pay"]').click();
+
+  await payInSandbox(page);
+  await expect(page).toHaveURL(/#\/pages\/order\/lists/);
+  const orders = screen(page, 'pages/order/lists');
+  await expect(orders.locator('[data-test="statustxt"]').filter({ hasText: '待发货' })).toHaveCount(2);
+  const paid = await query<{ n: string }>(
+    `SELECT count(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = '13800000000' AND o.statuscode = 2`,
+  );
+  expect(Number(paid[0].n)).toBeGreaterThanOrEqual(2);
+});
+
+test('"立即购买" of one phone, left unpaid, then cancelled with a reason', async ({ page }) => {
+  await loginAsDemo(page);
+  const [id] = await twoStores();
+  await open(page, `pages/mall/item?id=${id}`);
+  await screen(page, 'pages/mall/item').locator('[data-test="buynow"]').click();
+  const confirm = screen(page, 'pages/mall/preorder');
+  await expect(confirm.locator('[data-test="group"]')).toHaveCount(1);
+  // the demo account has an address from the other test, or gets one now
+  if (!(await confirm.locator('[data-test="address"]').textContent())?.includes('科苑路')) {
+    await confirm.locator('[data-test="address"]').click();
+    await fillNewAddress(page);
+  }
+  await confirm.locator('[data-test="pay"]').click();
+  await expect(screen(page, 'pages/mall/payment').locator('[data-test="pay"]')).toBeVisible();
+  const [order] = await query<{ ordersn: string; state: string; stickcode: string }>(
+    `SELECT o.ordersn, p.state, p.stickcode FROM orders o JOIN order_lines l ON l.order_id = o.id JOIN products p ON p.id = l.product_id WHERE l.product_id = $1`,
+    [id],
+  );
+  expect(order.state).toBe('reserved');
+
+  await open(page, 'pages/order/lists');
+  const orders = screen(page, 'pages/order/lists');
+  const card = orders.locator('.order-card', { hasText: order.stickcode });
+  await expect(card.locator('[data-test="statustxt"]')).toHaveText('待付款');
+  await card.locator('button', { hasText: '取消订单' }).click();
+  await page.locator('[data-test="cancel-confirm"]').click();
+  await expect(page.getByText('请选择取消原因')).toBeVisible();
+  await page.locator('[data-test="cancel-reason"]').first().click();
+  await page.locator('[data-test="cancel-confirm"]').click();
+  await expect(card.locator('[data-test="statustxt"]')).toHaveText('已取消');
+  const [phone] = await query<{ state: string }>(`SELECT state FROM products WHERE id = $1`, [id]);
+  expect(phone.state).toBe('onsale');
+});
