@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../config';
 import { useTestDatabase } from '../test/db';
 import { migrate, readMigrations } from './migrate';
@@ -36,7 +36,7 @@ describe('migrations', () => {
 describe('seed', () => {
   it('run twice, even at once, creates no duplicates', async () => {
     const db = empty.current.db;
-    const config = loadConfig({});
+    const config = loadConfig({ DATA_DIR: inject('testDataDir') });
     await Promise.all([seed(db, config), seed(db, config)]);
     await seed(db, config);
     const count = async (table: 'users' | 'documents' | 'app_releases' | 'messages') =>
@@ -59,7 +59,7 @@ describe('seed', () => {
   it('creates no demo account in production', async () => {
     const db = copy.current.db;
     await db.deleteFrom('users').execute();
-    await seed(db, loadConfig({ NODE_ENV: 'production' }));
+    await seed(db, loadConfig({ NODE_ENV: 'production', DATA_DIR: inject('testDataDir') }));
     expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
     expect((await db.selectFrom('documents').select('id').where('id', 'in', [302, 303]).execute()).length).toBe(2);
   });

@@ -17,6 +17,8 @@ declare module 'vitest' {
     pgAdminUrl: string;
     /** migrated and seeded database every test file copies */
     pgTemplate: string;
+    /** data dir of this run: the seed's pictures are under objects/ in it */
+    testDataDir: string;
     /** name prefix of this run's databases */
     pgPrefix: string;
   }
@@ -48,11 +50,13 @@ export default async function setup(project: TestProject) {
   await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(template)}`);
   await admin.end();
 
+  // the seed writes its pictures here, never into the working tree
+  const dataDir = await mkdtemp(join(tmpdir(), 'tenvik-test-data-'));
   const pool = createPool(databaseUrl(adminUrl, template), 2);
   const db = createDb(pool);
   try {
     await migrate(pool);
-    await seed(db, loadConfig({}));
+    await seed(db, loadConfig({ DATA_DIR: dataDir }));
   } finally {
     await db.destroy();
   }
@@ -60,6 +64,7 @@ export default async function setup(project: TestProject) {
   project.provide('pgAdminUrl', adminUrl);
   project.provide('pgTemplate', template);
   project.provide('pgPrefix', prefix);
+  project.provide('testDataDir', dataDir);
 
   return async () => {
     const c = new pg.Client({ connectionString: adminUrl });
@@ -72,5 +77,6 @@ export default async function setup(project: TestProject) {
     }
     await embedded?.stop();
     if (tmp) await rm(tmp, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   };
 }

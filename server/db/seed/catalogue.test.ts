@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../../config';
 import { useTestDatabase } from '../../test/db';
 import type { Db } from '../db';
@@ -62,7 +62,7 @@ describe('the demo catalogue of a new database', () => {
   it('has every picture it names in the object store', async () => {
     const urls = await pictureUrls(seeded.current.db);
     expect(urls.length).toBeGreaterThan(500);
-    const dir = loadConfig({}).objectsDir;
+    const dir = loadConfig({ DATA_DIR: inject('testDataDir') }).objectsDir;
     expect(urls.filter((u) => !u.startsWith('/oss/') || !existsSync(join(dir, u.slice('/oss/'.length))))).toEqual([]);
   });
 });
