@@ -263,3 +263,22 @@ export async function ensureDatabase(adminUrl: string, name: string): Promise<st
   url.pathname = `/${encodeURIComponent(name)}`;
   return url.toString();
 }
+
+/**
+ * The app database under dataDir for a command-line tool: the running server's embedded
+ * PostgreSQL when there is one (its port and password are in pg.json), else one started for
+ * the tool, which `stop` ends again.
+ */
+export async function appDatabaseOfDataDir(dataDir: string): Promise<{ url: string; stop?: () => Promise<void> }> {
+  try {
+    const state = JSON.parse(await readFile(join(dataDir, 'pg.json'), 'utf8')) as { port: number; password: string };
+    const url = `postgres://postgres:${encodeURIComponent(state.password)}@127.0.0.1:${state.port}/tenvik`;
+    const probe = new pg.Client({ connectionString: url });
+    await probe.connect();
+    await probe.end();
+    return { url };
+  } catch {
+    const server = await startEmbeddedPostgres(dataDir);
+    return { url: await ensureDatabase(server.adminUrl, 'tenvik'), stop: () => server.stop() };
+  }
+}

@@ -1,12 +1,9 @@
 // Announces a new app release, so that every app older than it offers (or forces) the update:
 //   npm run announce -- <version> <versionCode> [--force] [--url <apk>] [--iosurl <app store>] [--log "line" ...]
 // Uses DATABASE_URL, or the embedded database under DATA_DIR (running or not).
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import pg from 'pg';
 import { loadConfig } from '../config';
-import { startEmbeddedPostgres } from '../db/embedded';
-import { databaseUrl } from '../db/urls';
+import { appDatabaseOfDataDir } from '../db/embedded';
 
 export interface Release {
   version: string;
@@ -36,24 +33,9 @@ export function parseArgs(argv: string[]): Release {
   return release;
 }
 
-async function embeddedUrl(dataDir: string): Promise<{ url: string; stop?: () => Promise<void> }> {
-  // A running server keeps its port and password in pg.json; otherwise start it for this call.
-  try {
-    const state = JSON.parse(await readFile(join(dataDir, 'pg.json'), 'utf8')) as { port: number; password: string };
-    const url = `postgres://postgres:${encodeURIComponent(state.password)}@127.0.0.1:${state.port}/tenvik`;
-    const probe = new pg.Client({ connectionString: url });
-    await probe.connect();
-    await probe.end();
-    return { url };
-  } catch {
-    const server = await startEmbeddedPostgres(dataDir);
-    return { url: databaseUrl(server.adminUrl, 'tenvik'), stop: () => server.stop() };
-  }
-}
-
 export async function announce(release: Release, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const config = loadConfig(env);
-  const target = config.databaseUrl ? { url: config.databaseUrl } : await embeddedUrl(config.dataDir);
+  const target = config.databaseUrl ? { url: config.databaseUrl } : await appDatabaseOfDataDir(config.dataDir);
   const client = new pg.Client({ connectionString: target.url });
   try {
     await client.connect();

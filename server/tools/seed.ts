@@ -2,13 +2,10 @@
 //   npm run seed -- --products 200000
 // Uses DATABASE_URL, or the embedded database under DATA_DIR (running or not). A database
 // that is new is migrated and seeded first, as `npm start` would.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { loadConfig } from '../config';
 import { createDb, createPool } from '../db/db';
-import { ensureDatabase, startEmbeddedPostgres } from '../db/embedded';
+import { appDatabaseOfDataDir } from '../db/embedded';
 import { migrate } from '../db/migrate';
 import { seed } from '../db/seed';
 import { addDemoPhones } from '../db/seed/catalogue';
@@ -34,28 +31,13 @@ export function parseArgs(argv: string[]): { products: number } {
   return { products };
 }
 
-async function embeddedUrl(dataDir: string): Promise<{ url: string; stop?: () => Promise<void> }> {
-  // A running server keeps its port and password in pg.json; otherwise start it for this call.
-  try {
-    const state = JSON.parse(await readFile(join(dataDir, 'pg.json'), 'utf8')) as { port: number; password: string };
-    const url = `postgres://postgres:${encodeURIComponent(state.password)}@127.0.0.1:${state.port}/tenvik`;
-    const probe = new pg.Client({ connectionString: url });
-    await probe.connect();
-    await probe.end();
-    return { url };
-  } catch {
-    const server = await startEmbeddedPostgres(dataDir);
-    return { url: await ensureDatabase(server.adminUrl, 'tenvik'), stop: () => server.stop() };
-  }
-}
-
 export async function seedProducts(
   total: number,
   env: NodeJS.ProcessEnv = process.env,
   say: (line: string) => void = () => {},
 ): Promise<{ added: number; total: number }> {
   const config = loadConfig(env);
-  const target = config.databaseUrl ? { url: config.databaseUrl } : await embeddedUrl(config.dataDir);
+  const target = config.databaseUrl ? { url: config.databaseUrl } : await appDatabaseOfDataDir(config.dataDir);
   const pool = createPool(target.url, 2);
   const db = createDb(pool);
   try {
