@@ -77,6 +77,50 @@ async function paints(base: string, path: string, runs: number, cpuSlowdown: num
   return out;
 }
 
+/** Scrolls the home list down through many pages with the CPU slowed, watching frames and long tasks. */
+async function scrollHome(base: string, cpuSlowdown: number) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await ctx.newPage();
+    await page.goto(`${base}/`, { waitUntil: 'networkidle' });
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __long: number[] };
+      w.__frames = [];
+      w.__long = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask' });
+      let last = performance.now();
+      const tick = (t: number) => {
+        w.__frames.push(t - last);
+        last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const scroller = page.locator('[data-route="pages/index/index"] .tv-page__body');
+    for (let i = 0; i < 40; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, 600));
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __long: number[] };
+      const frames = [...w.__frames].sort((a, b) => a - b);
+      return {
+        products: document.querySelectorAll('[data-route="pages/index/index"] [data-test="product"]').length,
+        frames: frames.length,
+        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+        longTasks: w.__long.length,
+        longTotal: w.__long.reduce((a, b) => a + b, 0),
+      };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 build();
@@ -102,6 +146,11 @@ try {
   };
   show('login, 390x844,', await paints(base, '#/pages/login/login', 5, 1), ['fcp']);
   show('home, 390x844, 4x CPU slowdown,', await paints(base, '', 5, 4), ['fcp', 'lcp']);
+  const sc = await scrollHome(base, 4);
+  console.log(
+    `home list scrolled 24,000 px with 4x CPU slowdown: ${sc.products} products loaded, ${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms, ` +
+      `${sc.longTasks} long tasks (${sc.longTotal.toFixed(0)} ms in all)`,
+  );
 } finally {
   await running.close();
   rmSync(dataDir, { recursive: true, force: true });

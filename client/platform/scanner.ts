@@ -4,8 +4,9 @@
 // frames are decoded by the browser's BarcodeDetector or, where there is none, by the ZXing
 // polyfill whose WebAssembly is bundled with the app (scannerDecoder.ts).
 //
-// Packaged app: the ML Kit barcode plugin (@capacitor-mlkit/barcode-scanning) when the build
-// includes it; this build does not, and the scan fails with "scanCode:fail not supported".
+// Packaged app: the ML Kit barcode plugin (@capacitor-mlkit/barcode-scanning, a dependency, so
+// `cap sync` puts it into the native projects); a native build without it fails the scan
+// with "scanCode:fail not supported".
 //
 // Test hook: when `window.__TENVIK_SCAN_IMAGE__` holds a picture as a data URL, the web
 // scanner decodes that picture instead of the camera (getUserMedia is not called). The same
