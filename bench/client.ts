@@ -86,36 +86,35 @@ async function scrollHome(base: string, cpuSlowdown: number) {
     await page.goto(`${base}/`, { waitUntil: 'networkidle' });
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __long: number[] };
-      w.__frames = [];
-      w.__long = [];
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask' });
+    // a string, so the bundler adds no helpers the page does not have
+    await page.evaluate(`(() => {
+      window.__frames = [];
+      window.__long = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask' });
       let last = performance.now();
-      const tick = (t: number) => {
-        w.__frames.push(t - last);
+      function tick(t) {
+        window.__frames.push(t - last);
         last = t;
         requestAnimationFrame(tick);
-      };
+      }
       requestAnimationFrame(tick);
-    });
+    })()`);
     const scroller = page.locator('[data-route="pages/index/index"] .tv-page__body');
     for (let i = 0; i < 40; i++) {
       await scroller.evaluate((el) => el.scrollBy(0, 600));
       await page.waitForTimeout(150);
     }
     await page.waitForTimeout(500);
-    return await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __long: number[] };
-      const frames = [...w.__frames].sort((a, b) => a - b);
+    return (await page.evaluate(`(() => {
+      const frames = [...window.__frames].sort((a, b) => a - b);
       return {
         products: document.querySelectorAll('[data-route="pages/index/index"] [data-test="product"]').length,
         frames: frames.length,
-        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
-        longTasks: w.__long.length,
-        longTotal: w.__long.reduce((a, b) => a + b, 0),
+        p95: frames[Math.floor(frames.length * 0.95)] || 0,
+        longTasks: window.__long.length,
+        longTotal: window.__long.reduce((a, b) => a + b, 0),
       };
-    });
+    })()`)) as { products: number; frames: number; p95: number; longTasks: number; longTotal: number };
   } finally {
     await browser.close();
   }
