@@ -5,6 +5,7 @@ import { loginRoutes } from './api/login/routes';
 import { catalogueRoutes } from './api/mall/catalogue-routes';
 import { newsRoutes } from './api/news/routes';
 import { purchaseRoutes } from './api/order/purchase';
+import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
@@ -14,6 +15,7 @@ import { installSecurityHeaders } from './http/security-headers';
 import { payRoutes } from './pay/routes';
 import { devSmsRoutes } from './sms/dev';
 import { objectRoutes } from './storage/objects';
+import { receiverRoutes } from './storage/receiver';
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -45,6 +47,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       catalogueRoutes(mini, deps);
       // purchase routes
       purchaseRoutes(mini, deps);
+      uploadRoutes(mini, deps);
     },
     { prefix: '/mini' },
   );
@@ -54,6 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(payRoutes(deps), { prefix: '/pay' });
 
   objectRoutes(app, deps.config.objectsDir);
+  await app.register(receiverRoutes(deps));
 
   if (deps.staticDir) {
     // index.html goes out with max-age=0 and an etag, so a new build is picked up at once

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../../deps';
+import { ok } from '../../http/envelope';
+import { miniPost, userOf } from '../../http/route';
+import { embeddedIssuer, loadOssSettings, type CredentialIssuer } from '../../storage/credentials';
+import { MSG_BAD_FOLDER, uploadCredential } from './service';
+
+const schema = z.object({
+  imgDir: z.string({ error: MSG_BAD_FOLDER }).trim().min(1, { error: MSG_BAD_FOLDER }).max(64, { error: MSG_BAD_FOLDER }),
+});
+
+export function uploadRoutes(
+  app: FastifyInstance,
+  deps: Pick<AppDeps, 'clock'>,
+  issuer: CredentialIssuer = embeddedIssuer(loadOssSettings(), deps.clock),
+): void {
+  miniPost(app, '/upload/osstoken', { auth: 'required', schema }, async (p, req) =>
+    ok(await uploadCredential(issuer, { folder: p.imgDir, userId: userOf(req), origin: `${req.protocol}://${req.host}` }), '获取成功'),
+  );
+}
