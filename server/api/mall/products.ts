@@ -3,6 +3,7 @@ import type { Database, Db } from '../../db/db';
 import type { ProductState, SortId } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
+import { cartCount } from '../cart/service';
 import type { BrandFilter } from './params';
 
 /** Page size of every catalogue list. */
@@ -183,16 +184,6 @@ export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEn
   return { lists: ids ? await entries(db, ids) : [], limit: PAGE_SIZE };
 }
 
-export async function cartCount(db: Db, userId: number | null): Promise<number> {
-  if (userId === null) return 0;
-  const r = await db
-    .selectFrom('cart_items')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 export interface ShopData {
   Id: number;
   shoplogo: string;
@@ -341,7 +332,7 @@ export async function productItem(db: Db, productId: number | null, userId: numb
   if (!p) throw new Refusal(MSG_NO_PRODUCT);
   const [shop, cartcount, asset, info] = await Promise.all([
     shopData(db, p.store_id),
-    cartCount(db, userId),
+    userId === null ? 0 : cartCount(db, userId),
     db.selectFrom('catalogue_assets').select('url').where('key', '=', 'zjreportimg').executeTakeFirst(),
     p.checkcode === null ? Promise.resolve(undefined) : checkInfo(db, p.id),
   ]);
