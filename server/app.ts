@@ -14,6 +14,8 @@ import { requestGuard } from './http/guard';
 import { installSecurityHeaders } from './http/security-headers';
 import { payRoutes } from './pay/routes';
 import { devSmsRoutes } from './sms/dev';
+import { opsRoutes } from './ops/routes';
+import { loadOpsSettings } from './ops/settings';
 import { objectRoutes } from './storage/objects';
 import { receiverRoutes } from './storage/receiver';
 
@@ -55,6 +57,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!deps.config.isProduction) devSmsRoutes(app, deps.db);
   // payment notifications and the sandbox cashier: authenticated by signature or token, not by app headers
   await app.register(payRoutes(deps), { prefix: '/pay' });
+
+  // the operator API: its own key, never a customer session
+  await app.register(opsRoutes(deps, loadOpsSettings()), { prefix: '/ops' });
 
   objectRoutes(app, deps.config.objectsDir);
   await app.register(receiverRoutes(deps));
