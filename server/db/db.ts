@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
 import type { CatalogueTables } from './tables/catalogue';
+import type { OperationsTables } from './tables/operations';
 import type { PurchaseTables } from './tables/purchase';
 
 /** Set by the database on insert when not given; always read back as a Date. */
@@ -97,7 +98,7 @@ export interface DevSmsOutboxTable {
   created_at: CreatedAt;
 }
 
-export interface Database extends CatalogueTables, PurchaseTables {
+export interface Database extends CatalogueTables, PurchaseTables, OperationsTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
