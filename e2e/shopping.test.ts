@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loginAsDemo, open, query, screen } from './support';
+import { fillNewAddress, loginAsDemo, open, payInSandbox, query, screen, settle } from './support';
 
 const shots = 'test-results/shots';
-
-async function settle(page: Page) {
-  // toasts and slide-in animations gone before a picture
-  await page.waitForTimeout(600);
-}
 
 /** Two phones on sale in two different stores, not yet in anyone's cart or order. */
 async function twoStores(): Promise<[number, number]> {
@@ -16,32 +11,6 @@ async function twoStores(): Promise<[number, number]> {
       ORDER BY store_id, id LIMIT 2`,
   );
   return [Number(rows[0].id), Number(rows[1].id)];
-}
-
-async function fillNewAddress(page: Page) {
-  await screen(page, 'pages/address/lists').locator('[data-test="addr-new"]').click();
-  const edit = screen(page, 'pages/address/edit');
-  await edit.locator('[data-test="user"]').fill('张三');
-  await edit.locator('[data-test="phone"]').fill('13900001111');
-  await edit.locator('[data-test="address"]').fill('科技园科苑路15号');
-  await edit.locator('[data-test="area"]').click();
-  for (let level = 0; level < 3; level++) {
-    const items = page.locator('.zq-cascader__page:visible [data-test="cascader-item"]');
-    if (!(await items.count())) break;
-    await items.first().click();
-    await page.waitForTimeout(300);
-    if (!(await page.locator('.zq-cascader:visible').count())) break;
-  }
-  await edit.locator('[data-test="submit"]').click();
-  await expect(screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first()).toBeVisible();
-  await screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first().click();
-}
-
-async function payInSandbox(page: Page) {
-  const pay = screen(page, 'pages/mall/payment');
-  await expect(pay.locator('[data-test="pay"]')).toBeVisible();
-  await pay.locator('[data-test="pay"]').click();
-  await page.locator('.tv-cashier__btn--ok').click();
 }
 
 test('browse, filter, detail, cart from two stores, new address, confirm, pay in the sandbox, order paid', async ({ page }) => {

@@ -1,7 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 // Under the system temp dir: the embedded database runs as an unprivileged user when CI is
@@ -39,4 +41,77 @@ let loads = 0;
 /** Opens a screen by a full load: a changed hash alone does not reopen a screen. */
 export async function open(page: Page, path: string): Promise<void> {
   await page.goto(`/?r=${++loads}#/${path}`);
+}
+
+/** Lets toasts and slide-in animations end before a screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+/** From the address list opened by the order confirmation: a new address, then chosen. */
+export async function fillNewAddress(page: Page): Promise<void> {
+  await screen(page, 'pages/address/lists').locator('[data-test="addr-new"]').click();
+  const edit = screen(page, 'pages/address/edit');
+  await edit.locator('[data-test="user"]').fill('张三');
+  await edit.locator('[data-test="phone"]').fill('13900001111');
+  await edit.locator('[data-test="address"]').fill('科技园科苑路15号');
+  await edit.locator('[data-test="area"]').click();
+  for (let level = 0; level < 3; level++) {
+    const items = page.locator('.zq-cascader__page:visible [data-test="cascader-item"]');
+    if (!(await items.count())) break;
+    await items.first().click();
+    await page.waitForTimeout(300);
+    if (!(await page.locator('.zq-cascader:visible').count())) break;
+  }
+  await edit.locator('[data-test="submit"]').click();
+  await expect(screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first()).toBeVisible();
+  await screen(page, 'pages/address/lists').locator('[data-test="addr-choose"]').first().click();
+}
+
+/** On the order confirmation: the demo account's address, or a new one when it has none yet. */
+export async function ensureAddress(page: Page): Promise<void> {
+  const confirm = screen(page, 'pages/mall/preorder');
+  await expect(confirm.locator('[data-test="address"]')).toBeVisible();
+  if (!(await confirm.locator('[data-test="address"]').textContent())?.includes('科苑路')) {
+    await confirm.locator('[data-test="address"]').click();
+    await fillNewAddress(page);
+  }
+}
+
+/** On the payment screen: pays through the sandbox cashier. */
+export async function payInSandbox(page: Page): Promise<void> {
+  const pay = screen(page, 'pages/mall/payment');
+  await expect(pay.locator('[data-test="pay"]')).toBeVisible();
+  await pay.locator('[data-test="pay"]').click();
+  await page.locator('.tv-cashier__btn--ok').click();
+}
+
+/**
+ * Runs the operator tool against the e2e server, as a person would from a terminal; returns
+ * what it printed (the action's data as JSON) and fails the test when the server refused.
+ */
+export function ops(action: string, params: Record<string, string | number> = {}): unknown {
+  const args = ['server/tools/ops.ts', action, '--url', `http://127.0.0.1:${e2ePort()}`, '--as', 'e2e店员'];
+  for (const [k, v] of Object.entries(params)) args.push(`--${k}`, String(v));
+  const out = execFileSync('node_modules/.bin/tsx', args, { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'development' } });
+  return JSON.parse(out);
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+function e2ePort(): number {
+  return Number(process.env.E2E_PORT || 8097);
+}
+
+/** A Code 128 picture of the text as a PNG data URL, for the scanner's test hook. */
+export async function barcodeDataUrl(text: string): Promise<string> {
+  const { prepareZXingModule, writeBarcode } = await import('zxing-wasm/writer');
+  const wasm = await readFile(join(repoRoot, 'node_modules/zxing-wasm/dist/writer/zxing_writer.wasm'));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    fireImmediately: true,
+  });
+  const result = await writeBarcode(text, { format: 'Code128', scale: 3 });
+  if (result.error || !result.image) throw new Error(`barcode for ${text}: ${result.error}`);
+  return `data:image/png;base64,${Buffer.from(await result.image.arrayBuffer()).toString('base64')}`;
 }

@@ -72,7 +72,8 @@ describe('user centre', () => {
     await tap(w, 'entry-收货地址');
     expect(pages.navigateTo).toHaveBeenCalledWith('/pages/address/lists');
     await tap(w, 'entry-议价中');
-    expect(toasts()).toEqual(['升级中', '功能即将上线']);
+    expect(pages.navigateTo).toHaveBeenLastCalledWith('/pages/order/bargain');
+    expect(toasts()).toEqual(['升级中']);
     expect(entries(w)).toHaveLength(8);
   });
 
