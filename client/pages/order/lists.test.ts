@@ -107,12 +107,17 @@ describe('order list', () => {
     expect(w.find('.zq-footer__msg').text()).toBe('暂无相关订单');
   });
 
-  it('buttons of screens not built yet say so; the order card too', async () => {
-    const { w } = await open([order('S5', 5)]);
+  it('the after-sales buttons and the order card open their screens with the order number', async () => {
+    const { w } = await open([order('S5', 5), order('S6', 6)]);
     await w.findAll('[data-test="order-S5"] button').find((b) => b.text() === '申请售后')!.trigger('click');
+    await w.findAll('[data-test="order-S6"] button').find((b) => b.text() === '退款进度')!.trigger('click');
     await w.find('[data-test="order-S5"]').trigger('click');
-    expect(toasts()).toEqual(['功能即将上线', '功能即将上线']);
-    expect(pages.navigateTo).not.toHaveBeenCalled();
+    expect(pages.navigateTo.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/order/refund?sn=S5',
+      '/pages/order/process?sn=S6',
+      '/pages/order/item?sn=S5',
+    ]);
+    expect(toasts()).toEqual([]);
   });
 
   it('cancellation: reason required, a refusal keeps the choice, success closes the popup and reloads', async () => {
