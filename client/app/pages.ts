@@ -25,6 +25,13 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/address/lists', title: '收货地址', component: () => import('../pages/address/lists.vue') },
   { path: 'pages/address/edit', component: () => import('../pages/address/edit.vue') },
   { path: 'pages/mall/payment', title: '订单支付', ownHeader: true, component: () => import('../pages/mall/payment.vue') },
+  // after-sale screens
+  { path: 'pages/bargain/process', title: '议价详情', pullDown: true, component: () => import('../pages/bargain/process.vue') },
+  { path: 'pages/order/bargain', title: '我的议价', pullDown: true, component: () => import('../pages/order/bargain.vue') },
+  { path: 'pages/order/item', title: '订单详情', component: () => import('../pages/order/item.vue') },
+  { path: 'pages/order/process', title: '售后进度', component: () => import('../pages/order/process.vue') },
+  { path: 'pages/order/scantoreceive', title: '扫码收货', component: () => import('../pages/order/scantoreceive.vue') },
+  { path: 'pages/order/refund', title: '申请售后', component: () => import('../pages/order/refund.vue') },
 ];
 
 export function registerAppPages(): void {

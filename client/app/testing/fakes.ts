@@ -169,6 +169,13 @@ export const REGISTERED = new Set([
   'pages/address/lists',
   'pages/address/edit',
   'pages/mall/payment',
+  // after-sale screens
+  'pages/bargain/process',
+  'pages/order/bargain',
+  'pages/order/item',
+  'pages/order/process',
+  'pages/order/scantoreceive',
+  'pages/order/refund',
 ]);
 
 let nextId = 1;

@@ -1,0 +1,11 @@
+// ActionSheet with its styles. The .css files are imported directly (not through
+// vant/es/*/style) so that tests can load this module; Vitest does not process CSS pulled in
+// by node_modules.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/action-sheet/index.css';
+export { ActionSheet } from 'vant';
