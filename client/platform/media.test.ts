@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false }));
+const camera = vi.hoisted(() => ({
+  takePhoto: vi.fn(),
+  chooseFromGallery: vi.fn(),
+}));
+vi.mock('@capacitor/camera', () => ({ Camera: camera, MediaTypeSelection: { Photo: 0 } }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: {
     isNativePlatform: () => native.on,
@@ -100,9 +105,25 @@ describe('chooseImage', () => {
     expect(document.body.querySelectorAll('input')).toHaveLength(0);
   });
 
-  it('fails at once in the packaged app, which has no camera plugin yet', async () => {
+  it('uses the camera plugin in the packaged app: album, camera, and a dismissed dialog', async () => {
     native.on = true;
-    await expect(chooseImage(album(1))).rejects.toEqual({ errMsg: 'chooseImage:fail not supported' });
+    camera.chooseFromGallery.mockResolvedValueOnce({
+      results: [
+        { uri: 'file:///data/a.jpg', metadata: { format: 'jpeg', size: 1200 } },
+        { webPath: 'capacitor://localhost/_capacitor_file_/data/b.png', metadata: { format: 'png' } },
+      ],
+    });
+    await expect(chooseImage(album(3))).resolves.toEqual([
+      { path: 'file:///data/a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 1200 },
+      { path: 'capacitor://localhost/_capacitor_file_/data/b.png', name: 'b.png', type: 'image/png', size: 0 },
+    ]);
+    expect(camera.chooseFromGallery).toHaveBeenCalledWith(expect.objectContaining({ allowMultipleSelection: true, limit: 3 }));
+
+    camera.takePhoto.mockResolvedValueOnce({ uri: 'file:///data/c.jpg' });
+    await expect(chooseImage({ ...album(1), sourceType: ['camera'] })).resolves.toMatchObject([{ path: 'file:///data/c.jpg', type: 'image/jpeg' }]);
+
+    camera.chooseFromGallery.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await expect(chooseImage(album(1))).rejects.toEqual({ errMsg: CHOOSE_CANCEL });
     expect(document.body.querySelector('input')).toBeNull();
   });
 });

@@ -6,9 +6,8 @@
 // key in storage takes its extension from the text after the path's last ".", and a bare
 // object URL has none (or a dot of the host name). upload.ts reads these paths with fetch().
 //
-// Packaged app: there is no camera plugin in this build yet, so the chooser fails there with
-// "chooseImage:fail not supported"; the compressor reads native paths through the WebView's
-// file address and works as on the web.
+// Packaged app: the camera plugin takes a photo or picks from the album and hands back native
+// file paths; upload.ts and the compressor read them through the WebView's file address.
 import { Capacitor } from '@capacitor/core';
 import { clearTimer, setTimer } from './timers';
 import { readableAddress } from './upload';
@@ -82,8 +81,47 @@ let openChooser: (() => void) | undefined;
  * has no meaning for a browser (it hands over the original file).
  */
 export function chooseImage(o: { count: number; sizeType: string[]; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]> {
-  if (Capacitor.isNativePlatform()) return Promise.reject(failure('chooseImage', 'not supported'));
+  if (Capacitor.isNativePlatform()) return nativeChoose(o);
   return webChoose(o);
+}
+
+interface NativeMedia {
+  uri?: string;
+  webPath?: string;
+  metadata?: { size?: number; format: string };
+}
+
+async function nativeChoose(o: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]> {
+  const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+  const cameraOnly = o.sourceType.length > 0 && o.sourceType.every((s) => s === 'camera');
+  let results: NativeMedia[];
+  try {
+    results = cameraOnly
+      ? [await Camera.takePhoto({ quality: 100, includeMetadata: true })]
+      : (
+          await Camera.chooseFromGallery({
+            mediaType: MediaTypeSelection.Photo,
+            allowMultipleSelection: o.count > 1,
+            limit: Math.max(1, o.count),
+            includeMetadata: true,
+          })
+        ).results;
+  } catch {
+    // the plugin reports a dismissed camera or album as an error like any other
+    throw { errMsg: CHOOSE_CANCEL } satisfies MediaFailure;
+  }
+  const chosen = results.filter((r) => r.uri || r.webPath);
+  if (!chosen.length) throw { errMsg: CHOOSE_CANCEL } satisfies MediaFailure;
+  return chosen.map((r) => {
+    const path = (r.uri || r.webPath)!;
+    const format = (r.metadata?.format || path.split('.').pop() || 'jpeg').toLowerCase();
+    return {
+      path,
+      name: path.split(/[/\\]/).pop() || path,
+      type: `image/${format === 'jpg' ? 'jpeg' : format}`,
+      size: r.metadata?.size ?? 0,
+    };
+  });
 }
 
 function webChoose(o: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]> {
