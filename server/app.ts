@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { bargainRoutes } from './api/bargain/routes';
 import { loginRoutes } from './api/login/routes';
 import { catalogueRoutes } from './api/mall/catalogue-routes';
 import { newsRoutes } from './api/news/routes';
@@ -49,6 +50,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       catalogueRoutes(mini, deps);
       // purchase routes
       purchaseRoutes(mini, deps);
+      bargainRoutes(mini, deps);
       uploadRoutes(mini, deps);
     },
     { prefix: '/mini' },

@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
+import type { AfterSalesTables } from './tables/aftersales';
+import type { BargainTables } from './tables/bargain';
 import type { CatalogueTables } from './tables/catalogue';
 import type { OperationsTables } from './tables/operations';
 import type { PurchaseTables } from './tables/purchase';
@@ -98,7 +100,7 @@ export interface DevSmsOutboxTable {
   created_at: CreatedAt;
 }
 
-export interface Database extends CatalogueTables, PurchaseTables, OperationsTables {
+export interface Database extends CatalogueTables, PurchaseTables, OperationsTables, AfterSalesTables, BargainTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

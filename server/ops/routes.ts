@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { bargainOpsRoutes } from '../api/bargain/ops';
+import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
@@ -78,5 +80,7 @@ export function opsRoutes(deps: ServiceDeps, settings: OpsSettings): FastifyPlug
     });
 
     // ops actions
+    orderOpsRoutes(app, deps);
+    bargainOpsRoutes(app, deps);
   };
 }

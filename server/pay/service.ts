@@ -9,7 +9,7 @@ import { formatYuan } from '../util/money';
 import { releaseOverdue } from '../api/order/expiry';
 import { newTradeNo } from '../api/order/numbers';
 import { MSG_NO_ORDER } from '../api/order/service';
-import { AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
+import { AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
 import type { NotificationInput, PaymentProvider } from './provider';
 import type { Payments } from './registry';
 import { hashToken, sandboxNotification } from './sandbox';
@@ -20,6 +20,7 @@ type OrderRow = Selectable<OrdersTable>;
 const MSG_PAID = '订单已支付，请勿重复支付';
 const MSG_CANCELLED = '订单已取消';
 const MSG_EXPIRED = '订单已超时取消，请重新下单';
+const MSG_HELD = '订单待商家确认，确认后即可支付';
 
 /**
  * The user's orders behind a number the payment screen was opened with: one order by its
@@ -46,7 +47,11 @@ function payable(rows: OrderRow[]): Payable {
   const unpaid = rows.filter((o) => o.statuscode === UNPAID);
   const expired = rows.filter((o) => o.statuscode === CANCELLED && o.cancel_reason === EXPIRED_REASON);
   const shown = unpaid.length ? unpaid : expired;
-  if (!shown.length) throw new Refusal(rows.every((o) => o.statuscode === CANCELLED) ? MSG_CANCELLED : MSG_PAID);
+  if (!shown.length) {
+    if (rows.every((o) => o.statuscode === CANCELLED)) throw new Refusal(MSG_CANCELLED);
+    if (rows.some((o) => o.statuscode === AWAITING_CONFIRMATION)) throw new Refusal(MSG_HELD);
+    throw new Refusal(MSG_PAID);
+  }
   return {
     orders: shown,
     amountFen: shown.reduce((s, o) => s + o.total_fen, 0),

@@ -57,7 +57,7 @@ describe('previews', () => {
 
   it.each([
     [{ state: 'sold' }, {}, /已售出/],
-    [{}, { bargain: 1 }, /议价功能暂未开放/],
+    [{}, { bargain: 1 }, /没有议价，请按一口价购买/],
     [{}, { count: 2 }, /购买数量只能为1/],
     [{}, { addrid: 999999999 }, /收货地址不存在/],
   ] as const)('/mall/buynow refuses phone %j with %j', async (phone, params, msg) => {
@@ -130,7 +130,7 @@ describe('/cart/submitorder', () => {
     [{ message: '{"1":"x"}' }, '备注格式错误'],
     [{ message: 'not json' }, '备注格式错误'],
     [{ message: '[1, 2]' }, '备注格式错误'],
-    [{ bargain: 1 }, '议价功能暂未开放，请按一口价购买'],
+    [{ bargain: 1 }, '您在该商品上没有议价，请按一口价购买'],
     [{ scene: 1, cartid: '' }, '请选择要结算的商品'],
     [{ scene: 1, cartid: '999999999' }, '购物车商品不存在，请刷新后重试'],
   ])('refuses %j: %s, and changes nothing', async (params, msg) => {

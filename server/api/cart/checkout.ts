@@ -5,6 +5,7 @@ import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
 import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
+import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../order/expiry';
 import { newOrderSn, newPaySn } from '../order/numbers';
 import { PAY_MINUTES, UNPAID } from '../order/status';
@@ -145,12 +146,13 @@ export async function previewCart(deps: ServiceDeps, userId: number, cartIds: nu
   return preview(deps.db, userId, items, addrid);
 }
 
-/** What the order confirmation shows for one phone bought at once (scene 2). */
-export async function previewBuyNow(deps: ServiceDeps, userId: number, productId: number, addrid: number): Promise<Preview> {
+/** What the order confirmation shows for one phone bought at once (scene 2), with `bargain` at the bargained price. */
+export async function previewBuyNow(deps: ServiceDeps, userId: number, productId: number, addrid: number, bargain = false): Promise<Preview> {
   await releaseOverdue(deps.db, deps.clock());
   const p = (await productViews(deps.db, [productId])).get(productId);
   if (!p || p.state !== 'onsale') refuseUnavailable(p, '');
-  return preview(deps.db, userId, [{ lineId: p.id, product: p }], addrid);
+  const priced = bargain ? { ...p, price_fen: (await payableDeal(deps.db, userId, productId, false)).priceFen } : p;
+  return preview(deps.db, userId, [{ lineId: p.id, product: priced }], addrid);
 }
 
 export interface SubmitInput {
@@ -161,6 +163,8 @@ export interface SubmitInput {
   deliveryWay: number;
   /** remark of each store at the position of its id */
   remarks: (string | null)[];
+  /** scene 2 only: the phone at the price its bargain allows */
+  bargain?: boolean;
 }
 
 export interface SubmitAnswer {
@@ -248,6 +252,9 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
         refuseUnavailable(views.get(id), input.scene === 1 ? '，请返回购物车重新选择' : '，请选购其他商品');
       }
     }
+    // the bargain is locked after the phone, in the order every other path takes them
+    const deal = input.bargain ? await payableDeal(trx, userId, input.productId, true) : null;
+    if (deal) views.set(input.productId, { ...views.get(input.productId)!, price_fen: deal.priceFen });
     const items = productIds.map((id) => ({ lineId: id, product: views.get(id)! }));
     const groups = groupByStore(items);
     for (const g of groups) {
@@ -267,6 +274,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
           paysn,
           user_id: userId,
           store_id: store,
+          ...(deal ? { order_type: BARGAIN_ORDER_TYPE } : {}),
           delivery_way: input.deliveryWay,
           ...consignee,
           ...pickup,
@@ -314,6 +322,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
     }
 
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('product_id', 'in', productIds).execute();
+    if (deal) await linkDealOrder(trx, deal, created[0].id, now);
 
     return {
       ordersn: single ? created[0].ordersn : paysn,

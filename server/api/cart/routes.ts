@@ -13,8 +13,8 @@ import { cartList, cartOperat, joinCart, MSG_NO_PRODUCT, SCENE_DELETE, SCENE_TO_
 
 const MSG_NO_ADDRESS = '收货地址不存在';
 
-/** Bargained prices are not offered yet: an order at one is refused rather than sold at the list price. */
-const bargainField = text(5).refine((s) => s.trim() === '' || s.trim() === '0', { error: '议价功能暂未开放，请按一口价购买' });
+/** 1: the single phone at the price agreed by bargaining. */
+const bargainField = choice([0, 1], '参数 bargain 格式错误', 0);
 /** Every product is one physical phone. */
 const countField = text(5).refine((s) => s.trim() === '' || s.trim() === '1', { error: '每台手机仅有1件，购买数量只能为1' });
 
@@ -84,11 +84,12 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
   );
 
   miniPost(app, '/mall/buynow', { auth: 'required', schema: buyNowParams }, async (p, req) =>
-    ok(await previewBuyNow(deps, userOf(req), p.proid, p.addrid), '获取成功'),
+    ok(await previewBuyNow(deps, userOf(req), p.proid, p.addrid, p.bargain === 1), '获取成功'),
   );
 
   miniPost(app, '/cart/submitorder', { auth: 'required', schema: submitParams }, async (p, req) => {
     const scene = p.scene as 1 | 2;
+    if (scene === 1 && p.bargain === 1) throw new Refusal('议价商品请在议价详情中单独支付');
     const body = (req.body ?? {}) as Record<string, unknown>;
     const cartIds = scene === 1 ? parseParams(z.object({ cartid: idList('请选择要结算的商品') }), body).cartid : [];
     const productId = scene === 2 ? parseParams(z.object({ proid: idField(MSG_NO_PRODUCT) }), body).proid : 0;
@@ -99,6 +100,7 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
       addrid: p.addrid,
       deliveryWay: p.deliveryawy,
       remarks: parseRemarks(p.message),
+      bargain: p.bargain === 1,
     });
     return ok(answer, '下单成功');
   });

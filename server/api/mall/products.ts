@@ -3,6 +3,7 @@ import type { Database, Db } from '../../db/db';
 import type { ProductState, SortId } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
+import { isBargaining } from '../bargain/service';
 import { cartCount } from '../cart/service';
 import type { BrandFilter } from './params';
 
@@ -330,11 +331,12 @@ export async function productItem(db: Db, productId: number | null, userId: numb
     .where('p.id', '=', productId)
     .executeTakeFirst();
   if (!p) throw new Refusal(MSG_NO_PRODUCT);
-  const [shop, cartcount, asset, info] = await Promise.all([
+  const [shop, cartcount, asset, info, isbargain] = await Promise.all([
     shopData(db, p.store_id),
     userId === null ? 0 : cartCount(db, userId),
     db.selectFrom('catalogue_assets').select('url').where('key', '=', 'zjreportimg').executeTakeFirst(),
     p.checkcode === null ? Promise.resolve(undefined) : checkInfo(db, p.id),
+    isBargaining(db, userId, p.id),
   ]);
   const pics = Array.isArray(p.pics) ? p.pics.filter((x): x is string => typeof x === 'string' && x !== '') : [];
   return {
@@ -356,8 +358,7 @@ export async function productItem(db: Db, productId: number | null, userId: numb
       state: p.state,
       statetxt: STATE_TEXT[p.state],
       openbargain: p.openbargain,
-      // offers are not taken yet, so nobody can have one in progress
-      isbargain: 0,
+      isbargain,
       shopid: p.store_id,
     },
     shopData: shop ?? {},

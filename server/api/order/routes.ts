@@ -5,6 +5,7 @@ import { ok, Refusal } from '../../http/envelope';
 import { text } from '../../http/params';
 import { miniPost, userOf } from '../../http/route';
 import { choice } from '../cart/params';
+import { afterSaleRoutes } from './aftersale-routes';
 import { snField } from './params';
 import { cancelOrder, confirmReceipt, deleteOrder, myOrders, SCENE_CANCEL, SCENE_DELETE, SCENE_RECEIPT } from './service';
 
@@ -43,4 +44,6 @@ export function orderRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (p.scene === SCENE_RECEIPT) return ok(await confirmReceipt(deps, userId, p.sn), '确认收货成功');
     return ok(await deleteOrder(deps, userId, p.sn), '删除成功');
   });
+
+  afterSaleRoutes(app, deps);
 }

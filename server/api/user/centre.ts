@@ -4,6 +4,7 @@ import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { miniPost, userOf } from '../../http/route';
+import { bargainsInProgress } from '../bargain/service';
 import { releaseOverdue } from '../order/expiry';
 import { orderCounts } from '../order/service';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
@@ -37,8 +38,7 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
       dfkcount: c[UNPAID],
       dfhcount: c[PAID],
       dshcount: c[SHIPPED] + c[AWAITING_PICKUP],
-      // price offers come with the bargaining feature; until then none can be open
-      yjcount: 0,
+      yjcount: await bargainsInProgress(db, userId),
       shcount: c[AFTER_SALES],
       // staff accounts are not modelled yet
       ismanage: 0,

@@ -734,13 +734,15 @@ export interface StoreData {
   /** share of all stock */
   weight: number;
   colour: string;
+  /** the store takes price offers on all its phones */
+  offers?: boolean;
 }
 
 export const storesData: StoreData[] = [
   { code: 'tenvik', name: 'Tenvik 官方自营', city: '深圳', intro: '平台自营，逐台质检，顺丰发货', weight: 30, colour: '#e4393c' },
-  { code: 'hqb', name: '华强北优品数码', city: '深圳', intro: '深耕华强北十年，苹果安卓全品类', weight: 18, colour: '#1f6feb' },
+  { code: 'hqb', name: '华强北优品数码', city: '深圳', intro: '深耕华强北十年，苹果安卓全品类', weight: 18, colour: '#1f6feb', offers: true },
   { code: 'shanghai', name: '沪上精品二手机', city: '上海', intro: '精品靓机，只做高成色', weight: 14, colour: '#8250df' },
-  { code: 'guangzhou', name: '羊城靓机汇', city: '广州', intro: '批发零售，量大从优', weight: 12, colour: '#1a7f37' },
+  { code: 'guangzhou', name: '羊城靓机汇', city: '广州', intro: '批发零售，量大从优', weight: 12, colour: '#1a7f37', offers: true },
   { code: 'beijing', name: '京华通讯回收', city: '北京', intro: '回收直供，价格透明', weight: 10, colour: '#bf8700' },
   { code: 'chengdu', name: '蓉城手机仓', city: '成都', intro: '西南仓储直发，次日达', weight: 9, colour: '#cf222e' },
   { code: 'hangzhou', name: '杭城好机', city: '杭州', intro: '华为荣耀专营，国行保障', weight: 7, colour: '#0a7ea4' },

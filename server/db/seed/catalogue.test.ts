@@ -45,7 +45,14 @@ describe('the demo catalogue of a new database', () => {
     const db = seeded.current.db;
     expect(await count(db, 'SELECT count(*) AS n FROM products WHERE jsonb_array_length(pics) NOT BETWEEN 3 AND 5')).toBe(0);
     expect(await count(db, 'SELECT count(*) AS n FROM products p WHERE NOT EXISTS (SELECT 1 FROM product_inspections i WHERE i.product_id = p.id)')).toBe(0);
-    expect(await count(db, "SELECT count(*) AS n FROM products WHERE price_fen < 10000 OR market_price_fen < price_fen OR openbargain <> 0 OR state <> 'onsale'")).toBe(0);
+    expect(await count(db, "SELECT count(*) AS n FROM products WHERE price_fen < 10000 OR market_price_fen < price_fen OR state <> 'onsale'")).toBe(0);
+    // two stores take offers on every phone they have, the others on none
+    const offers = await sql<{ name: string; open: number; total: number }>`
+      SELECT s.name, count(*) FILTER (WHERE p.openbargain = 1)::int AS open, count(*)::int AS total
+        FROM products p JOIN stores s ON s.id = p.store_id GROUP BY s.name ORDER BY s.name`.execute(db);
+    const open = offers.rows.filter((r) => r.open > 0);
+    expect(open.map((r) => r.name).sort()).toEqual(['华强北优品数码', '羊城靓机汇'].sort());
+    for (const r of open) expect(r.open).toBe(r.total);
     expect(
       await count(
         db,

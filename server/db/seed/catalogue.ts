@@ -170,7 +170,7 @@ interface Reference {
   values: Map<string, number>;
   grades: { data: GradeData; id: number }[];
   qualityIds: [number, number];
-  stores: { id: number; weight: number }[];
+  stores: { id: number; weight: number; offers: boolean }[];
   defects: { id: number; code: string; severity: number; repair: boolean; photo: boolean; item: string }[];
 }
 
@@ -208,7 +208,7 @@ async function loadReference(db: Q): Promise<Reference> {
     values: new Map(values.map((v) => [`${v.model_id}/${v.group}/${v.name}`, v.id])),
     grades: gradesData.filter((g) => gradeId.has(g.name)).map((g) => ({ data: g, id: gradeId.get(g.name)! })),
     qualityIds: [qualityId.get(qualityData[0].name)!, qualityId.get(qualityData[1].name)!],
-    stores: storesData.filter((s) => storeId.has(s.name)).map((s) => ({ id: storeId.get(s.name)!, weight: s.weight })),
+    stores: storesData.filter((s) => storeId.has(s.name)).map((s) => ({ id: storeId.get(s.name)!, weight: s.weight, offers: s.offers === true })),
     defects: defects.map((d) => ({ ...d, photo: photo.has(d.code) })),
   };
   if (!ref.models.length || ref.grades.length !== gradesData.length || !ref.qualityIds.every(Boolean) || !ref.stores.length) {
@@ -237,6 +237,7 @@ interface Phone {
   attrtags: string;
   priceFen: number;
   marketFen: number;
+  openbargain: number;
   stickcode: string;
   pics: string[];
   weight: number;
@@ -333,6 +334,7 @@ function phone(seq: number, ref: Reference, now: Date): Phone {
     attrtags,
     priceFen: priceYuan * 100,
     marketFen: marketYuan * 100,
+    openbargain: store.offers ? 1 : 0,
     stickcode: `TV${pad10(seq)}`,
     pics,
     weight: rng() < 0.12 ? 1 + Math.floor(rng() * 100) : 0,
@@ -350,16 +352,17 @@ async function insertPhones(db: Q, phones: Phone[]): Promise<void> {
   const col = <T>(f: (p: Phone) => T) => phones.map(f);
   const inserted = await sql<{ id: number; stickcode: string }>`
     INSERT INTO products (store_id, model_id, brand_id, grade_id, quality_id, title, attrtags, price_fen,
-                          market_price_fen, stickcode, pics, weight, description, created_at)
+                          market_price_fen, openbargain, stickcode, pics, weight, description, created_at)
     SELECT store_id, model_id, brand_id, grade_id, quality_id, title, attrtags, price_fen,
-           market_price_fen, stickcode, pics::jsonb, weight, description, created_at
+           market_price_fen, openbargain, stickcode, pics::jsonb, weight, description, created_at
       FROM unnest(${col((p) => p.storeId)}::bigint[], ${col((p) => p.modelId)}::bigint[], ${col((p) => p.brandId)}::bigint[],
                   ${col((p) => p.gradeId)}::bigint[], ${col((p) => p.qualityId)}::bigint[], ${col((p) => p.title)}::text[],
                   ${col((p) => p.attrtags)}::text[], ${col((p) => p.priceFen)}::integer[], ${col((p) => p.marketFen)}::integer[],
+                  ${col((p) => p.openbargain)}::smallint[],
                   ${col((p) => p.stickcode)}::text[], ${col((p) => JSON.stringify(p.pics))}::text[], ${col((p) => p.weight)}::integer[],
                   ${col((p) => p.description)}::text[], ${col((p) => p.createdAt.toISOString())}::timestamptz[])
         AS t(store_id, model_id, brand_id, grade_id, quality_id, title, attrtags, price_fen, market_price_fen,
-             stickcode, pics, weight, description, created_at)
+             openbargain, stickcode, pics, weight, description, created_at)
     ON CONFLICT (stickcode) DO NOTHING
     RETURNING id, stickcode`.execute(db);
   const idOf = new Map(inserted.rows.map((r) => [r.stickcode, r.id]));

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import { writeBargainFaces } from '../../api/bargain/faces';
 import { hashPassword } from '../../api/login/password';
 import type { Config } from '../../config';
 import type { Db } from '../db';
@@ -84,5 +85,7 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
   await seedCatalogue(db, config, now);
   // purchase seed
   await seedPurchase(db);
+  // bargain seed
+  await writeBargainFaces(config.objectsDir);
   await sql`ANALYZE`.execute(db);
 }

@@ -1,0 +1,411 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../../db/db';
+import type { AfterSaleState, MediaRecord } from '../../db/tables/aftersales';
+import type { StatusCode } from '../../db/tables/purchase';
+import type { ServiceDeps } from '../../deps';
+import { Refusal } from '../../http/envelope';
+import { MSG_ORDER, notifyUser } from '../../messages/notify';
+import { formatYuan, parseYuan } from '../../util/money';
+import { formatChinaTime } from '../../util/time';
+import { goodsOf, orderBySn, ownOrder, type GoodsLine, type OrderRow } from './goods';
+import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from './status';
+
+/** What the buyer says about the goods; 1 asks for the money back, 2 for a return. */
+export const GOODS_STATUSES: readonly { Id: number; name: string }[] = [
+  { Id: 1, name: '未收到货' },
+  { Id: 2, name: '已收到货' },
+];
+
+export const REFUND_REASONS: readonly string[] = [
+  '商品与描述不符',
+  '成色与描述不符',
+  '功能故障',
+  '配件缺失',
+  '发错货',
+  '快递破损',
+  '未按约定时间发货',
+  '不想要了',
+  '其他原因',
+];
+
+export const AS_OPEN: AfterSaleState = 1;
+export const AS_REFUNDED: AfterSaleState = 2;
+export const AS_REFUSED: AfterSaleState = 3;
+export const AS_WITHDRAWN: AfterSaleState = 4;
+
+export const AS_TEXT: Record<AfterSaleState, string> = {
+  1: '审核中',
+  2: '退款成功',
+  3: '审核未通过',
+  4: '已撤销',
+};
+
+/** Paid orders the buyer may ask to have refunded. */
+export const APPLICABLE: readonly StatusCode[] = [PAID, SHIPPED, AWAITING_PICKUP, COMPLETED];
+
+export const MAX_PROOFS = 9;
+export const MAX_EXPLAIN = 500;
+const MSG_PROOF = '凭证格式错误，请重新上传';
+const MSG_NOT_OPEN = '该订单没有进行中的售后申请';
+
+const SAFE_PATH = /^\/(?:oss\/)?apprefund\/[A-Za-z0-9._\-/]+$/;
+
+/**
+ * Where an uploaded proof may live: the app's after-sales folder, either under this server's
+ * own object route ("/oss/apprefund/…") or at an object-storage origin ("https://…/apprefund/…"
+ * or "https://…/oss/apprefund/…", which is what the embedded receiver hands back). Anything
+ * else (other folders, scripts, climbing paths, credentials in the URL) is refused, since the
+ * app shows these addresses to the buyer and to staff.
+ */
+export function proofUrlOk(u: string): boolean {
+  if (u.length > 500 || u.includes('..') || /[\s\\]/.test(u)) return false;
+  if (u.startsWith('/')) return u.startsWith('/oss/apprefund/') && SAFE_PATH.test(u);
+  let url: URL;
+  try {
+    url = new URL(u);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username || url.password || url.search || url.hash) return false;
+  return SAFE_PATH.test(url.pathname);
+}
+
+const mediaRecord = z.object({
+  url: z.string().refine(proofUrlOk),
+  name: z
+    .string()
+    .max(200)
+    .refine((s) => !/[\u0000-\u001f\u007f]/.test(s))
+    .optional()
+    .default(''),
+  type: z.enum(['image', 'video']),
+  size: z.number().int().min(0).max(10_000_000_000).optional().default(0),
+  poster: z
+    .string()
+    .refine((s) => s === '' || proofUrlOk(s))
+    .optional()
+    .default(''),
+});
+
+/** The proofs the app sends as a JSON text of media records; "" and "[]" mean none. */
+export function parseProofs(text: string): MediaRecord[] {
+  const t = text.trim();
+  if (!t) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(t);
+  } catch {
+    throw new Refusal(MSG_PROOF);
+  }
+  if (!Array.isArray(value)) throw new Refusal(MSG_PROOF);
+  if (value.length > MAX_PROOFS) throw new Refusal(`凭证最多上传${MAX_PROOFS}个`);
+  return value.map((v) => {
+    const r = mediaRecord.safeParse(v);
+    if (!r.success) throw new Refusal(MSG_PROOF);
+    return { url: r.data.url, name: r.data.name || r.data.url, type: r.data.type, size: r.data.size, poster: r.data.poster };
+  });
+}
+
+/** What of an order has been refunded so far, in fen. */
+export async function refundedFen(db: Kysely<Database>, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('after_sales')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('refunded_fen'), eb.lit(0)).as('fen'))
+    .where('order_id', '=', orderId)
+    .where('state', '=', AS_REFUNDED)
+    .executeTakeFirst();
+  return Number(row?.fen ?? 0);
+}
+
+/** The order's latest after-sales request, if any. */
+export async function latestRequest(db: Kysely<Database>, orderId: number) {
+  return db.selectFrom('after_sales').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** After-sales state of each order, by its latest request; orders without one are missing. */
+export async function requestStates(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, AfterSaleState>> {
+  const m = new Map<number, AfterSaleState>();
+  if (!orderIds.length) return m;
+  const rows = await db
+    .selectFrom('after_sales')
+    .distinctOn('order_id')
+    .select(['order_id', 'state'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id', 'desc')
+    .execute();
+  for (const r of rows) m.set(r.order_id, r.state);
+  return m;
+}
+
+function refuseApplication(o: OrderRow): never {
+  switch (o.statuscode) {
+    case AFTER_SALES:
+      throw new Refusal('该订单已有售后申请在处理中');
+    case CLOSED:
+      throw new Refusal('订单已结束，不能申请售后');
+    case 9:
+      throw new Refusal('订单已取消，不能申请售后');
+    default:
+      throw new Refusal('订单尚未支付，不能申请售后');
+  }
+}
+
+export interface RefundInfoAnswer {
+  oData: { ordersn: string; goodslist: GoodsLine[]; tkamount: string };
+  goodStatus: { Id: number; name: string }[];
+  reason: string[];
+}
+
+/** What the after-sales form needs: the goods, the choices and the most that can be refunded. */
+export async function refundInfo(deps: ServiceDeps, userId: number, sn: string): Promise<RefundInfoAnswer> {
+  const o = await ownOrder(deps.db, userId, sn);
+  if (!APPLICABLE.includes(o.statuscode)) refuseApplication(o);
+  const max = o.total_fen - (await refundedFen(deps.db, o.id));
+  if (max <= 0) throw new Refusal('该订单已无可退款金额');
+  return {
+    oData: { ordersn: o.ordersn, goodslist: (await goodsOf(deps.db, [o.id])).get(o.id) ?? [], tkamount: formatYuan(max) },
+    goodStatus: GOODS_STATUSES.map((g) => ({ ...g })),
+    reason: [...REFUND_REASONS],
+  };
+}
+
+export interface RefundInput {
+  sn: string;
+  mode: number;
+  reason: string;
+  explain: string;
+  tkamount: string;
+  pics: string;
+}
+
+export interface StatusAnswer {
+  data: { ordersn: string; statuscode: number; statustxt: string };
+}
+
+function digits(n: number): string {
+  let s = '';
+  while (s.length < n) s += String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return s.slice(0, n);
+}
+
+/** After-sales number: "TK", China time to the second and six random digits. */
+export function newAfterSaleSn(now: Date): string {
+  return `TK${formatChinaTime(now).replace(/\D/g, '')}${digits(6)}`;
+}
+
+/**
+ * Opens an after-sales request on a paid order of the buyer. The order row is locked while
+ * the request is made, so two submissions at once make one request, and the amount is checked
+ * against what was paid minus what was refunded, in fen.
+ */
+export async function applyRefund(deps: ServiceDeps, userId: number, input: RefundInput): Promise<StatusAnswer & { tkordersn: string }> {
+  const goods = GOODS_STATUSES.find((g) => g.Id === input.mode);
+  if (!goods) throw new Refusal('请选择货物状态');
+  if (!REFUND_REASONS.includes(input.reason)) throw new Refusal('请选择退款原因');
+  if (!input.explain) throw new Refusal('请补充售后说明');
+  if (input.explain.length > MAX_EXPLAIN) throw new Refusal(`售后说明最多${MAX_EXPLAIN}个字`);
+  if (!input.tkamount) throw new Refusal('请输入退款金额');
+  const fen = parseYuan(input.tkamount);
+  if (fen === null) throw new Refusal('请输入正确的退款金额');
+  if (fen <= 0) throw new Refusal('退款金额须大于 0 元');
+  const proofs = parseProofs(input.pics);
+  const now = deps.clock();
+
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, userId, input.sn, { lock: true });
+    if (!APPLICABLE.includes(o.statuscode)) refuseApplication(o);
+    const max = o.total_fen - (await refundedFen(trx, o.id));
+    if (max <= 0) throw new Refusal('该订单已无可退款金额');
+    if (fen > max) throw new Refusal(`最多退款 ${formatYuan(max)} 元`);
+
+    let tkordersn = '';
+    for (let attempt = 0; attempt < 8 && !tkordersn; attempt++) {
+      const candidate = newAfterSaleSn(now);
+      const row = await trx
+        .insertInto('after_sales')
+        .values({
+          tkordersn: candidate,
+          order_id: o.id,
+          user_id: userId,
+          mode: goods.Id,
+          mode_name: goods.name,
+          reason: input.reason,
+          explanation: input.explain,
+          amount_fen: fen,
+          proofs: JSON.stringify(proofs),
+          prior_status: o.statuscode,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('tkordersn').doNothing())
+        .returning('tkordersn')
+        .executeTakeFirst();
+      if (row) tkordersn = row.tkordersn;
+    }
+    if (!tkordersn) throw new Error('no free after-sales number');
+    await trx.updateTable('orders').set({ statuscode: AFTER_SALES }).where('id', '=', o.id).where('statuscode', '=', o.statuscode).execute();
+    return { tkordersn, data: { ordersn: o.ordersn, statuscode: AFTER_SALES, statustxt: STATUS_TEXT[AFTER_SALES] } };
+  });
+}
+
+export interface ProgressAnswer {
+  tkinfo: {
+    tk_mode: number;
+    tkamount: string;
+    steps: { title: string; desc: string }[];
+    active: number;
+    goodslist: GoodsLine[];
+    tk_reason: string;
+    tk_explain: string;
+    tk_pics: MediaRecord[];
+    tk_time: string;
+    tkordersn: string;
+    statustxt: string;
+    cs_statue: number;
+    fail_reason: string;
+    oktk_time: string;
+  };
+}
+
+function stepsOf(r: { state: AfterSaleState; created_at: Date; handled_at: Date | null }): { steps: { title: string; desc: string }[]; active: number } {
+  const applied = { title: '提交申请', desc: formatChinaTime(r.created_at) };
+  const handled = r.handled_at ? formatChinaTime(r.handled_at) : '';
+  switch (r.state) {
+    case AS_REFUNDED:
+      return { steps: [applied, { title: '审核通过', desc: handled }, { title: '退款成功', desc: handled }], active: 2 };
+    case AS_REFUSED:
+      return { steps: [applied, { title: '审核未通过', desc: handled }], active: 1 };
+    case AS_WITHDRAWN:
+      return { steps: [applied, { title: '已撤销申请', desc: handled }], active: 1 };
+    default:
+      return { steps: [applied, { title: '平台审核', desc: '审核中' }, { title: '退款完成', desc: '' }], active: 1 };
+  }
+}
+
+/** The order's latest after-sales request with its progress. */
+export async function refundProgress(deps: ServiceDeps, userId: number, sn: string): Promise<ProgressAnswer> {
+  const o = await ownOrder(deps.db, userId, sn);
+  const r = await latestRequest(deps.db, o.id);
+  if (!r) throw new Refusal('该订单暂无售后记录');
+  const { steps, active } = stepsOf(r);
+  return {
+    tkinfo: {
+      tk_mode: r.mode,
+      tkamount: formatYuan(r.amount_fen),
+      steps,
+      active,
+      goodslist: (await goodsOf(deps.db, [o.id])).get(o.id) ?? [],
+      tk_reason: r.reason,
+      tk_explain: r.explanation,
+      tk_pics: r.proofs,
+      tk_time: formatChinaTime(r.created_at),
+      tkordersn: r.tkordersn,
+      statustxt: AS_TEXT[r.state],
+      cs_statue: r.state,
+      fail_reason: r.fail_reason,
+      oktk_time: r.handled_at ? formatChinaTime(r.handled_at) : '',
+    },
+  };
+}
+
+/**
+ * Ends an open request in one of its three ways and puts the order where that leaves it.
+ * The order row is locked first, so a withdrawal and a decision racing each other are
+ * applied one after the other and the second finds nothing open.
+ */
+async function closeRequest(
+  trx: Kysely<Database>,
+  o: OrderRow,
+  change: { state: AfterSaleState; now: Date; by: string; refundedFen?: number; failReason?: string },
+): Promise<{ tkordersn: string; statuscode: StatusCode; amountFen: number }> {
+  if (o.statuscode !== AFTER_SALES) throw new Refusal(MSG_NOT_OPEN);
+  const r = await trx
+    .updateTable('after_sales')
+    .set({
+      state: change.state,
+      handled_at: change.now,
+      handled_by: change.by,
+      refunded_fen: change.refundedFen ?? 0,
+      fail_reason: change.failReason ?? '',
+    })
+    .where('order_id', '=', o.id)
+    .where('state', '=', AS_OPEN)
+    .returning(['tkordersn', 'prior_status', 'amount_fen'])
+    .executeTakeFirst();
+  if (!r) throw new Refusal(MSG_NOT_OPEN);
+  const next = (change.state === AS_REFUNDED ? CLOSED : r.prior_status) as StatusCode;
+  await trx.updateTable('orders').set({ statuscode: next }).where('id', '=', o.id).where('statuscode', '=', AFTER_SALES).execute();
+  return { tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen };
+}
+
+/** The buyer withdraws the open request; the order goes back to where it was before it. */
+export async function withdrawRefund(deps: ServiceDeps, userId: number, sn: string): Promise<StatusAnswer> {
+  const now = deps.clock();
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, userId, sn, { lock: true });
+    const done = await closeRequest(trx, o, { state: AS_WITHDRAWN, now, by: 'buyer' });
+    return { data: { ordersn: o.ordersn, statuscode: done.statuscode, statustxt: statusText(done.statuscode) } };
+  });
+}
+
+export interface DecisionAnswer {
+  ordersn: string;
+  tkordersn: string;
+  statuscode: number;
+  statustxt: string;
+  cs_statue: number;
+  refunded?: string;
+}
+
+/**
+ * The platform grants the open request: the refund is recorded as done and the order ends.
+ * The amount is the one requested unless the operator gives another; never more than was
+ * paid minus what was refunded before.
+ */
+export async function approveRefund(deps: ServiceDeps, operator: string, sn: string, amountFen: number | null): Promise<DecisionAnswer> {
+  const now = deps.clock();
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await orderBySn(trx, sn, { lock: true });
+    if (o.statuscode !== AFTER_SALES) throw new Refusal(MSG_NOT_OPEN);
+    const open = await trx.selectFrom('after_sales').select('amount_fen').where('order_id', '=', o.id).where('state', '=', AS_OPEN).executeTakeFirst();
+    if (!open) throw new Refusal(MSG_NOT_OPEN);
+    const fen = amountFen ?? open.amount_fen;
+    const max = o.total_fen - (await refundedFen(trx, o.id));
+    if (fen <= 0) throw new Refusal('退款金额须大于 0 元');
+    if (fen > max) throw new Refusal(`退款金额不能超过实付金额，最多退款 ${formatYuan(max)} 元`);
+    const done = await closeRequest(trx, o, { state: AS_REFUNDED, now, by: operator, refundedFen: fen });
+    await notifyUser(trx, {
+      userId: o.user_id,
+      category: MSG_ORDER,
+      title: '退款成功',
+      content: `您的订单 ${o.ordersn} 的售后申请（售后编号 ${done.tkordersn}）已通过，退款 ${formatYuan(fen)} 元将原路退回您的付款账户。`,
+    });
+    return {
+      ordersn: o.ordersn,
+      tkordersn: done.tkordersn,
+      statuscode: done.statuscode,
+      statustxt: statusText(done.statuscode),
+      cs_statue: AS_REFUNDED,
+      refunded: formatYuan(fen),
+    };
+  });
+}
+
+/** The platform turns the open request down with a reason; the order goes back to where it was. */
+export async function refuseRefund(deps: ServiceDeps, operator: string, sn: string, reason: string): Promise<DecisionAnswer> {
+  const now = deps.clock();
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await orderBySn(trx, sn, { lock: true });
+    const done = await closeRequest(trx, o, { state: AS_REFUSED, now, by: operator, failReason: reason });
+    await notifyUser(trx, {
+      userId: o.user_id,
+      category: MSG_ORDER,
+      title: '售后申请未通过',
+      content: `您的订单 ${o.ordersn} 的售后申请（售后编号 ${done.tkordersn}）未通过审核，原因：${reason}`,
+    });
+    return { ordersn: o.ordersn, tkordersn: done.tkordersn, statuscode: done.statuscode, statustxt: statusText(done.statuscode), cs_statue: AS_REFUSED };
+  });
+}
