@@ -17,6 +17,7 @@ import { payRoutes } from './pay/routes';
 import { devSmsRoutes } from './sms/dev';
 import { opsRoutes } from './ops/routes';
 import { loadOpsSettings } from './ops/settings';
+import { loadOssSettings } from './storage/credentials';
 import { objectRoutes } from './storage/objects';
 import { receiverRoutes } from './storage/receiver';
 
@@ -33,7 +34,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('userId', null);
 
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, loadOssSettings().uploadUrl);
   installErrorHandling(app);
 
   await app.register(

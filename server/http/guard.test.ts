@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import { installSecurityHeaders } from './security-headers';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { CODE_NO_SESSION } from '../../protocol/envelope';
@@ -158,8 +159,19 @@ describe('failures inside the server', () => {
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("img-src 'self' data: blob:");
-    expect(csp).toContain("connect-src 'self'");
+    // chosen pictures are read from blob: addresses before they are uploaded
+    expect(csp).toContain("connect-src 'self' blob: data:");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets the app post to and show pictures from a cloud bucket when uploads go there', async () => {
+    const app = Fastify();
+    installSecurityHeaders(app, 'https://tenvik.oss-cn-shenzhen.aliyuncs.com/');
+    app.get('/', async () => 'ok');
+    const csp = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' blob: data: https://tenvik.oss-cn-shenzhen.aliyuncs.com");
+    expect(csp).toContain("img-src 'self' data: blob: https://tenvik.oss-cn-shenzhen.aliyuncs.com");
+    await app.close();
   });
 });
