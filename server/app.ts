@@ -19,6 +19,7 @@ import { opsRoutes } from './ops/routes';
 import { loadOpsSettings } from './ops/settings';
 import { loadOssSettings } from './storage/credentials';
 import { objectRoutes } from './storage/objects';
+import { loadStsSettings } from './storage/sts';
 import { receiverRoutes } from './storage/receiver';
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
@@ -34,7 +35,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('userId', null);
 
-  installSecurityHeaders(app, loadOssSettings().uploadUrl);
+  installSecurityHeaders(app, loadStsSettings()?.uploadUrl || loadOssSettings().uploadUrl);
   installErrorHandling(app);
 
   await app.register(

@@ -4,6 +4,7 @@ import type { AppDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { miniPost, userOf } from '../../http/route';
 import { embeddedIssuer, loadOssSettings, type CredentialIssuer } from '../../storage/credentials';
+import { loadStsSettings, stsIssuer } from '../../storage/sts';
 import { MSG_BAD_FOLDER, uploadCredential } from './service';
 
 const schema = z.object({
@@ -13,9 +14,16 @@ const schema = z.object({
 export function uploadRoutes(
   app: FastifyInstance,
   deps: Pick<AppDeps, 'clock'>,
-  issuer: CredentialIssuer = embeddedIssuer(loadOssSettings(), deps.clock),
+  issuer: CredentialIssuer = defaultIssuer(app, deps.clock),
 ): void {
   miniPost(app, '/upload/osstoken', { auth: 'required', schema }, async (p, req) =>
     ok(await uploadCredential(issuer, { folder: p.imgDir, userId: userOf(req), origin: `${req.protocol}://${req.host}` }), '获取成功'),
   );
+}
+
+/** The cloud's STS when configured (production), else the embedded issuer for this server's receiver. */
+function defaultIssuer(app: FastifyInstance, clock: () => Date): CredentialIssuer {
+  const oss = loadOssSettings();
+  const sts = loadStsSettings();
+  return sts ? stsIssuer(sts, oss, clock, fetch, (msg) => app.log.warn(msg)) : embeddedIssuer(oss, clock);
 }
