@@ -71,11 +71,17 @@ test('browse, filter, detail, cart from two stores, new address, confirm, pay in
   await payInSandbox(page);
   await expect(page).toHaveURL(/#\/pages\/order\/lists/);
   const orders = screen(page, 'pages/order/lists');
-  await expect(orders.locator('[data-test="statustxt"]').filter({ hasText: '待发货' })).toHaveCount(2);
-  const paid = await query<{ n: string }>(
-    `SELECT count(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = '13800000000' AND o.statuscode = 2`,
+  // the two orders of this submission (one per store), whatever other tests left in the list
+  const submitted = await query<{ ordersn: string; statuscode: number }>(
+    `SELECT o.ordersn, o.statuscode FROM orders o
+      WHERE o.paysn = (SELECT o2.paysn FROM orders o2 JOIN users u ON u.id = o2.user_id
+                        WHERE u.phone = '13800000000' ORDER BY o2.id DESC LIMIT 1)`,
   );
-  expect(Number(paid[0].n)).toBeGreaterThanOrEqual(2);
+  expect(submitted).toHaveLength(2);
+  for (const o of submitted) {
+    expect(o.statuscode).toBe(2);
+    await expect(orders.locator(`[data-test="order-${o.ordersn}"] [data-test="statustxt"]`)).toHaveText('待发货');
+  }
 });
 
 test('"立即购买" of one phone, left unpaid, then cancelled with a reason', async ({ page }) => {
