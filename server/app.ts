@@ -10,6 +10,7 @@ import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
+import { installCors, loadAppOrigins } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { requestGuard } from './http/guard';
 import { installSecurityHeaders } from './http/security-headers';
@@ -36,6 +37,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('userId', null);
 
   installSecurityHeaders(app, loadStsSettings()?.uploadUrl || loadOssSettings().uploadUrl);
+  installCors(app, loadAppOrigins());
   installErrorHandling(app);
 
   await app.register(
