@@ -239,6 +239,23 @@ describe('/order/tkprocess and the outcomes', () => {
     expect((await call(h, who, '/order/refundinfo', { sn: o.sn })).success).toBe(0);
   });
 
+  it('a full refund before the phones left the store puts them back on sale; a part refund or a shipped order does not', async () => {
+    const stateOf = async (id: number) => (await h.db.selectFrom('products').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+    const cases: [string, () => Promise<{ sn: string; phones: number[] }>, string, string][] = [
+      ['paid, not shipped, full', () => paidOrder(h, who, store, { priceFen: 80_00 }), '80', 'onsale'],
+      ['waiting for pick-up, full', () => paidOrder(h, who, store, { priceFen: 80_00, pickup: true }), '80', 'onsale'],
+      ['paid, not shipped, part', () => paidOrder(h, who, store, { priceFen: 80_00 }), '30', 'sold'],
+      ['shipped, full', () => shippedOrder(h, who, store, { priceFen: 80_00 }), '80', 'sold'],
+    ];
+    const who = await newUser(h);
+    for (const [name, make, amount, state] of cases) {
+      const o = await make();
+      await applyFor(h, who, o.sn, amount);
+      expect((await sendOps(h, '/refund/approve', { sn: o.sn })).status, name).toBe(200);
+      expect(await stateOf(o.phones[0]!), name).toBe(state);
+    }
+  });
+
   it('the operator may grant another amount, never more than was paid', async () => {
     const who = await newUser(h);
     const o = await paidOrder(h, who, store, { priceFen: 100_00 });

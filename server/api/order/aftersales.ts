@@ -320,7 +320,7 @@ async function closeRequest(
   trx: Kysely<Database>,
   o: OrderRow,
   change: { state: AfterSaleState; now: Date; by: string; refundedFen?: number; failReason?: string },
-): Promise<{ tkordersn: string; statuscode: StatusCode; amountFen: number }> {
+): Promise<{ tkordersn: string; statuscode: StatusCode; amountFen: number; priorStatus: StatusCode }> {
   if (o.statuscode !== AFTER_SALES) throw new Refusal(MSG_NOT_OPEN);
   const r = await trx
     .updateTable('after_sales')
@@ -338,7 +338,7 @@ async function closeRequest(
   if (!r) throw new Refusal(MSG_NOT_OPEN);
   const next = (change.state === AS_REFUNDED ? CLOSED : r.prior_status) as StatusCode;
   await trx.updateTable('orders').set({ statuscode: next }).where('id', '=', o.id).where('statuscode', '=', AFTER_SALES).execute();
-  return { tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen };
+  return { tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen, priorStatus: r.prior_status as StatusCode };
 }
 
 /** The buyer withdraws the open request; the order goes back to where it was before it. */
@@ -377,6 +377,16 @@ export async function approveRefund(deps: ServiceDeps, operator: string, sn: str
     if (fen <= 0) throw new Refusal('退款金额须大于 0 元');
     if (fen > max) throw new Refusal(`退款金额不能超过实付金额，最多退款 ${formatYuan(max)} 元`);
     const done = await closeRequest(trx, o, { state: AS_REFUNDED, now, by: operator, refundedFen: fen });
+    if (fen === max && (done.priorStatus === PAID || done.priorStatus === AWAITING_PICKUP)) {
+      // refunded in full before the phones left the store: they are for sale again, or they
+      // would stay "sold" for good with nobody owning them
+      await trx
+        .updateTable('products')
+        .set({ state: 'onsale', reserved_order_id: null })
+        .where('reserved_order_id', '=', o.id)
+        .where('state', '=', 'sold')
+        .execute();
+    }
     await notifyUser(trx, {
       userId: o.user_id,
       category: MSG_ORDER,
