@@ -146,6 +146,8 @@ export interface FakePage {
     show: (() => void)[];
     unload: (() => void)[];
     backPress: (() => boolean)[];
+    pull: (() => void)[];
+    bottom: (() => void)[];
     other: (() => void)[];
   };
   title?: string;
@@ -196,7 +198,7 @@ function split(url: string) {
 }
 
 function newPage(route: string, query: Record<string, string> = {}): FakePage {
-  return { id: nextId++, route, query, data: reactive({}), hooks: { load: [], show: [], unload: [], backPress: [], other: [] } };
+  return { id: nextId++, route, query, data: reactive({}), hooks: { load: [], show: [], unload: [], backPress: [], pull: [], bottom: [], other: [] } };
 }
 
 function check(url: string) {
@@ -250,8 +252,8 @@ export const pages = {
   onBackPress: (fn: () => boolean) => void settingUp?.hooks.backPress.push(fn),
   onHide: (fn: () => void) => void settingUp?.hooks.other.push(fn),
   onReady: (fn: () => void) => void settingUp?.hooks.other.push(fn),
-  onPullDownRefresh: (fn: () => void) => void settingUp?.hooks.other.push(fn),
-  onReachBottom: (fn: () => void) => void settingUp?.hooks.other.push(fn),
+  onPullDownRefresh: (fn: () => void) => void settingUp?.hooks.pull.push(fn),
+  onReachBottom: (fn: () => void) => void settingUp?.hooks.bottom.push(fn),
   onPageScroll: (fn: (e: { scrollTop: number }) => void) => void settingUp?.hooks.other.push(() => fn({ scrollTop: 0 })),
   usePageState: <T extends object>(state: T): T => {
     const r = reactive(state) as T;

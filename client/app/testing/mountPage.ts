@@ -11,7 +11,7 @@ export async function mountPage(component: Component, route: string, query: Reco
     route,
     query,
     data: {},
-    hooks: { load: [], show: [], unload: [], backPress: [], other: [] },
+    hooks: { load: [], show: [], unload: [], backPress: [], pull: [], bottom: [], other: [] },
   };
   pages.stack.push(page);
   pages.beginSetup(page);
@@ -37,5 +37,17 @@ export function field(w: Wrapper, name: string) {
 
 export async function tap(w: Wrapper, name: string) {
   await w.find(`[data-test="${name}"]`).trigger('click');
+  await flushPromises();
+}
+
+/** The user pulls the screen down; its requests settle. */
+export async function pullDown(page: FakePage) {
+  page.hooks.pull.forEach((fn) => fn());
+  await flushPromises();
+}
+
+/** The user scrolls to the end of the screen; its requests settle. */
+export async function reachBottom(page: FakePage) {
+  page.hooks.bottom.forEach((fn) => fn());
   await flushPromises();
 }

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage, pullDown, tap } from '../../app/testing/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Process from './process.vue';
-
-const hooks = vi.hoisted(() => ({ pull: [] as (() => void)[] }));
 
 vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
 vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
@@ -14,12 +12,7 @@ vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f
 vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
 vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
 vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () =>
-  import('../../app/testing/fakes').then((f) => ({
-    ...f.pages,
-    onPullDownRefresh: (fn: () => void) => void hooks.pull.push(fn),
-  })),
-);
+vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const refused = (msg: string) => ({ success: 0, msg, code: 0, data: {} });
@@ -46,7 +39,6 @@ beforeEach(() => {
   resetFakes();
   resetGlobalData();
   store.commit('login', { id: 2, time: 1, cachetime: 9 });
-  hooks.pull.splice(0);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = '';
 });
@@ -149,10 +141,8 @@ describe('bargain detail', () => {
     expect(first.w.find('.zq-footer__msg').text()).toBe('议价不存在');
     first.w.unmount();
 
-    hooks.pull.splice(0);
-    const { w, has } = await open(detail([bid(1, 2, 2)]), refused('服务繁忙'));
-    hooks.pull.forEach((fn) => fn());
-    await flushPromises();
+    const { w, page, has } = await open(detail([bid(1, 2, 2)]), refused('服务繁忙'));
+    await pullDown(page);
     expect(http.to('/order/process')).toHaveLength(3);
     expect(pages.stopPullDownRefresh).toHaveBeenCalled();
     expect(has('product') && has('bar')).toBe(true);

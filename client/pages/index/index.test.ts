@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage, pullDown, reachBottom, tap } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import { requestPermission } from '../../platform/permission';
 import { scanCode } from '../../platform/scanner';
 import Home from './index.vue';
-
-const hooks = vi.hoisted(() => ({ bottom: [] as (() => void)[], pull: [] as (() => void)[] }));
 
 vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
 vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
@@ -16,13 +14,7 @@ vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f
 vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
 vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
 vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () =>
-  import('../../app/testing/fakes').then((f) => ({
-    ...f.pages,
-    onReachBottom: (fn: () => void) => void hooks.bottom.push(fn),
-    onPullDownRefresh: (fn: () => void) => void hooks.pull.push(fn),
-  })),
-);
+vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/permission', () => ({ requestPermission: vi.fn(async () => true) }));
 vi.mock('../../platform/scanner', () => ({ scanCode: vi.fn() }));
 
@@ -52,8 +44,6 @@ beforeEach(() => {
   resetFakes();
   resetGlobalData();
   store.commit('logout');
-  hooks.bottom.splice(0);
-  hooks.pull.splice(0);
   vi.mocked(scanCode).mockReset();
   vi.mocked(requestPermission).mockReset().mockResolvedValue(true);
   document.body.innerHTML = '';
@@ -65,11 +55,7 @@ async function open(...pagesOfProducts: unknown[]) {
   for (const p of pagesOfProducts) http.reply('/mall/prolist', p);
   pages.setStack();
   const { wrapper, page } = await mountPage(Home, 'pages/index/index');
-  const reachBottom = async () => {
-    hooks.bottom.forEach((fn) => fn());
-    await flushPromises();
-  };
-  return { w: wrapper, page, reachBottom };
+  return { w: wrapper, page, reachBottom: () => reachBottom(page) };
 }
 
 const listCalls = () => http.to('/mall/prolist').map((r) => r.data);
@@ -120,8 +106,7 @@ describe('home paging', () => {
     expect(listCalls()).toHaveLength(2);
 
     http.reply('/mall/prolist', listPage([5]));
-    hooks.pull.forEach((fn) => fn());
-    await flushPromises();
+    await pullDown(page);
     expect(http.to('/index/index')).toHaveLength(2);
     expect(listCalls().at(-1)?.page).toBe(1);
     expect(w.findAll('[data-test="product"]')).toHaveLength(1);

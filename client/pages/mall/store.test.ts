@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage, reachBottom, tap } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Store from './store.vue';
-
-const hooks = vi.hoisted(() => ({ bottom: [] as (() => void)[] }));
 
 vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
 vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
@@ -14,9 +12,7 @@ vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f
 vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
 vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
 vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () =>
-  import('../../app/testing/fakes').then((f) => ({ ...f.pages, onReachBottom: (fn: () => void) => void hooks.bottom.push(fn) })),
-);
+vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const shop = { shoplogo: '/oss/stores/7.svg', shopname: '深圳华强店', count: 3 };
@@ -27,7 +23,6 @@ beforeEach(() => {
   resetFakes();
   resetGlobalData();
   store.commit('logout');
-  hooks.bottom.splice(0);
   document.body.innerHTML = '';
 });
 
@@ -35,11 +30,7 @@ async function open(query: Record<string, string>, ...answers: unknown[]) {
   for (const a of answers) http.reply('/mall/shopitem', a);
   pages.setStack('pages/index/index');
   const { wrapper, page } = await mountPage(Store, 'pages/mall/store', query);
-  const reachBottom = async () => {
-    hooks.bottom.forEach((fn) => fn());
-    await flushPromises();
-  };
-  return { w: wrapper, page, reachBottom };
+  return { w: wrapper, page, reachBottom: () => reachBottom(page) };
 }
 
 const calls = () => http.to('/mall/shopitem').map((r) => r.data);

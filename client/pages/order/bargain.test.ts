@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage, pullDown, reachBottom, tap } from '../../app/testing/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import MyBargains from './bargain.vue';
-
-const hooks = vi.hoisted(() => ({ bottom: [] as (() => void)[], pull: [] as (() => void)[] }));
 
 vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
 vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
@@ -14,13 +12,7 @@ vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f
 vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
 vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
 vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () =>
-  import('../../app/testing/fakes').then((f) => ({
-    ...f.pages,
-    onReachBottom: (fn: () => void) => void hooks.bottom.push(fn),
-    onPullDownRefresh: (fn: () => void) => void hooks.pull.push(fn),
-  })),
-);
+vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const refused = (msg: string) => ({ success: 0, msg, code: 0, data: {} });
@@ -42,8 +34,6 @@ beforeEach(() => {
   resetFakes();
   resetGlobalData();
   store.commit('login', { id: 2, time: 1, cachetime: 9 });
-  hooks.bottom.splice(0);
-  hooks.pull.splice(0);
   document.body.innerHTML = '';
 });
 
@@ -51,17 +41,9 @@ async function open(...answers: unknown[]) {
   for (const a of answers) http.reply('/order/bargain', a);
   pages.setStack('pages/user/index');
   const { wrapper: w, page } = await mountPage(MyBargains, 'pages/order/bargain');
-  const reachBottom = async () => {
-    hooks.bottom.forEach((fn) => fn());
-    await flushPromises();
-  };
-  const pullDown = async () => {
-    hooks.pull.forEach((fn) => fn());
-    await flushPromises();
-  };
   const cards = () => w.findAll('[data-test="card"]');
   const buttons = (i: number) => cards()[i].findAll('[data-test="buttons"] button').map((b) => b.text());
-  return { w, page, reachBottom, pullDown, cards, buttons };
+  return { w, page, reachBottom: () => reachBottom(page), pullDown: () => pullDown(page), cards, buttons };
 }
 
 const asked = () => http.to('/order/bargain').map((r) => r.data);

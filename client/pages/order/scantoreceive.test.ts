@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage, reachBottom, tap } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import Receive from './scantoreceive.vue';
 
@@ -69,13 +69,13 @@ async function open(first = page([order('SN1', [goods('TV1'), goods('TV2', true)
   http.reply('/order/goodreceive', first);
   const mounted = await mountPage(Receive, 'pages/order/scantoreceive');
   const w = mounted.wrapper;
-  const others = async () => {
+  const ready = async () => {
     mounted.page.hooks.other.forEach((fn) => fn());
     await flushPromises();
   };
   const card = (code: string) => w.find(`[data-test="goods-${code}"]`);
   const loads = () => http.to('/order/goodreceive').map((r) => r.data);
-  return { ...mounted, w, others, card, loads };
+  return { ...mounted, w, ready, card, loads };
 }
 
 /** Taps the scan panel and lets the permission delay pass; the scanner answers `result`. */
@@ -105,11 +105,11 @@ describe('scan to receive', () => {
 
   it('the first page shows the loading indicator, further pages do not; an empty page ends the list', async () => {
     const rows = [order('SN1', [goods('TV1')]), order('SN2', [goods('TV2')])];
-    const { w, others, loads } = await open(page(rows, 2));
+    const { w, page: p, loads } = await open(page(rows, 2));
     expect(ui.showLoading).toHaveBeenCalledTimes(1);
 
     http.reply('/order/goodreceive', page([], 2));
-    await others();
+    await reachBottom(p);
     expect(loads()).toEqual([
       { page: 1, scene: 1, signmode: 1 },
       { page: 2, scene: 1, signmode: 1 },
@@ -118,7 +118,7 @@ describe('scan to receive', () => {
     expect(w.findAll('[data-test^="order-"]')).toHaveLength(2);
     expect(w.find('[data-test="more"]').text()).toBe('~ 我是有底线的 ~');
 
-    await others();
+    await reachBottom(p);
     expect(loads()).toHaveLength(2);
   });
 
@@ -253,9 +253,9 @@ describe('scan to receive', () => {
 
   it('order headers stick below the top block, measured 1500 ms after the screen is ready', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { w, others, page: p } = await open();
+    const { w, ready, page: p } = await open();
     vi.spyOn(w.find('.receive-top').element, 'getBoundingClientRect').mockReturnValue({ height: 168.4 } as DOMRect);
-    await others();
+    await ready();
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.data.topH).toBe('0px');
     await vi.advanceTimersByTimeAsync(1);

@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage } from '../../app/testing/mountPage';
+import { mountPage, pullDown, reachBottom } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import MyFav from './myfav.vue';
-
-const hooks = vi.hoisted(() => ({ bottom: [] as (() => void)[], pull: [] as (() => void)[] }));
 
 vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
 vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
@@ -14,13 +12,7 @@ vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f
 vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
 vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
 vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () =>
-  import('../../app/testing/fakes').then((f) => ({
-    ...f.pages,
-    onReachBottom: (fn: () => void) => void hooks.bottom.push(fn),
-    onPullDownRefresh: (fn: () => void) => void hooks.pull.push(fn),
-  })),
-);
+vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const fav = (id: number, isvalid = 1) => ({
@@ -39,8 +31,6 @@ beforeEach(() => {
   resetFakes();
   resetGlobalData();
   store.commit('login', { id: 2, time: 1, cachetime: 9 });
-  hooks.bottom.splice(0);
-  hooks.pull.splice(0);
   document.body.innerHTML = '';
 });
 
@@ -48,12 +38,8 @@ async function open(...answers: unknown[]) {
   for (const a of answers) http.reply('/user/myfav', a);
   pages.setStack('pages/user/index');
   const { wrapper, page } = await mountPage(MyFav, 'pages/user/myfav');
-  const reachBottom = async () => {
-    hooks.bottom.forEach((fn) => fn());
-    await flushPromises();
-  };
   const rows = () => wrapper.findAll('[data-test="fav"]');
-  return { w: wrapper, page, reachBottom, rows };
+  return { w: wrapper, page, reachBottom: () => reachBottom(page), rows };
 }
 
 const pagesAsked = () => http.to('/user/myfav').map((r) => r.data?.page);
@@ -79,14 +65,13 @@ describe('favourites', () => {
   });
 
   it('a refused page shows the server message and stops paging until a pull-down', async () => {
-    const { w, reachBottom } = await open(favPage([fav(1), fav(2)]), { success: 0, msg: '服务繁忙', code: 0, data: {} });
+    const { w, page, reachBottom } = await open(favPage([fav(1), fav(2)]), { success: 0, msg: '服务繁忙', code: 0, data: {} });
     await reachBottom();
     await reachBottom();
     expect(pagesAsked()).toEqual([1, 2]);
     expect(w.find('.zq-footer__msg').text()).toBe('服务繁忙');
     http.reply('/user/myfav', favPage([fav(4)]));
-    hooks.pull.forEach((fn) => fn());
-    await flushPromises();
+    await pullDown(page);
     expect(pagesAsked()).toEqual([1, 2, 1]);
     expect(w.findAll('[data-test="fav"]')).toHaveLength(1);
     expect(pages.stopPullDownRefresh).toHaveBeenCalled();
