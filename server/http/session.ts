@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
 import { unixSeconds } from '../util/time';
@@ -32,18 +33,84 @@ export async function createSession(db: Db, userId: number, now: Date): Promise<
   return { token, time, cachetime: SESSION_SECONDS };
 }
 
+interface SessionAsk {
+  userId: number;
+  tokenHash: string;
+  now: Date;
+}
+
+// Each question is its own (token, user, time) triple: a row answers only the question it
+// was joined to, so one user's session can never stand for another's.
+const LIVE_SESSIONS = `
+  SELECT q.n::int AS n
+    FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) WITH ORDINALITY AS q (token_hash, user_id, at, n)
+    JOIN sessions s ON s.token_hash = q.token_hash AND s.user_id = q.user_id AND s.expires_at > q.at
+    JOIN users u ON u.id = s.user_id`;
+
+/** For each question, whether its token is a live session of exactly its user, at its time. */
+async function liveSessions(db: Db, asks: readonly SessionAsk[]): Promise<boolean[]> {
+  const { rows } = await db.executeQuery<{ n: number }>(
+    CompiledQuery.raw(LIVE_SESSIONS, [asks.map((a) => a.tokenHash), asks.map((a) => a.userId), asks.map((a) => a.now.toISOString())]),
+  );
+  const live = asks.map(() => false);
+  for (const r of rows) live[r.n - 1] = true;
+  return live;
+}
+
+function ask(uidText: string, token: string, now: Date): SessionAsk | null {
+  if (!/^[1-9]\d{0,15}$/.test(uidText) || !token || token.length > 200) return null;
+  return { userId: Number(uidText), tokenHash: sha256(token), now };
+}
+
 /** The user id when the token is a live session of exactly that user, else null. */
 export async function sessionUser(db: Db, uidText: string, token: string, now: Date): Promise<number | null> {
-  if (!/^[1-9]\d{0,15}$/.test(uidText) || !token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select('sessions.user_id')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.user_id', '=', Number(uidText))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
-  return row ? row.user_id : null;
+  const a = ask(uidText, token, now);
+  if (!a) return null;
+  return (await liveSessions(db, [a]))[0] ? a.userId : null;
+}
+
+export type SessionCheck = (uidText: string, token: string, now: Date) => Promise<number | null>;
+
+/** Most questions in one statement. */
+const MAX_BATCH = 100;
+/** Session statements of one checker in flight at once. */
+const MAX_IN_FLIGHT = 2;
+
+/**
+ * sessionUser for a busy process: every check still reads the database after its request
+ * arrived (nothing is remembered, so a logout or a password reset ends a session at once on
+ * every instance), but while MAX_IN_FLIGHT statements are out, the checks that arrive wait
+ * and then go together in one statement. Under load that is one round trip for many
+ * requests; an idle server sends each check at once.
+ */
+export function sessionChecker(db: Db): SessionCheck {
+  type Waiting = SessionAsk & { resolve: (userId: number | null) => void; reject: (err: unknown) => void };
+  let waiting: Waiting[] = [];
+  let inFlight = 0;
+  const send = (): void => {
+    while (waiting.length && inFlight < MAX_IN_FLIGHT) {
+      const batch = waiting.slice(0, MAX_BATCH);
+      waiting = waiting.slice(batch.length);
+      inFlight += 1;
+      liveSessions(db, batch)
+        .then(
+          (live) => batch.forEach((w, i) => w.resolve(live[i] ? w.userId : null)),
+          (err: unknown) => batch.forEach((w) => w.reject(err)),
+        )
+        .finally(() => {
+          inFlight -= 1;
+          send();
+        });
+    }
+  };
+  return (uidText, token, now) => {
+    const a = ask(uidText, token, now);
+    if (!a) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      waiting.push({ ...a, resolve, reject });
+      send();
+    });
+  };
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

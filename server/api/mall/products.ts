@@ -91,8 +91,8 @@ async function attrGroups(db: Db, ids: number[]): Promise<number[][] | null> {
   return [...byGroup.values()];
 }
 
-/** Ids of one page of phones on sale, in the chosen order; null when nothing can match. */
-async function pageIds(db: Db, q: ListQuery): Promise<number[] | null> {
+/** The query for the ids of one page of phones on sale, in the chosen order; null when nothing can match. */
+async function pageIds(db: Db, q: ListQuery): Promise<IdQuery | null> {
   const groups = await attrGroups(db, q.attrs);
   if (groups === null) return null;
   let ids: IdQuery = db.selectFrom('products as p').select('p.id').where('p.state', '=', 'onsale');
@@ -128,11 +128,35 @@ async function pageIds(db: Db, q: ListQuery): Promise<number[] | null> {
       ),
     );
   }
-  const rows = await ordered(ids, q.ord)
+  return ordered(ids, q.ord)
     .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute();
-  return rows.map((r) => r.id);
+    .offset((q.page - 1) * PAGE_SIZE);
+}
+
+interface EntryRow {
+  id: number;
+  title: string;
+  attrtags: string;
+  price_fen: number;
+  pic: string;
+  store_id: number;
+  shopname: string;
+  shoplogo: string;
+  level: string;
+}
+
+function entryOf(r: EntryRow): ProductEntry {
+  return {
+    Id: r.id,
+    pic: r.pic,
+    level: r.level,
+    productname: r.title,
+    attrtags: r.attrtags,
+    webprice: formatYuan(r.price_fen),
+    shopid: r.store_id,
+    shopname: r.shopname,
+    shoplogo: r.shoplogo,
+  };
 }
 
 /** The rows of the given phones, in the given order. */
@@ -158,31 +182,36 @@ async function entries(db: Db, ids: number[]): Promise<ProductEntry[]> {
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const r = byId.get(id);
-    if (!r) return [];
-    return [
-      {
-        Id: r.id,
-        pic: r.pic,
-        level: r.level,
-        productname: r.title,
-        attrtags: r.attrtags,
-        webprice: formatYuan(r.price_fen),
-        shopid: r.store_id,
-        shopname: r.shopname,
-        shoplogo: r.shoplogo,
-      },
-    ];
+    return r ? [entryOf(r)] : [];
   });
 }
 
 /**
- * A page of the home list. The page's ids come first, from an index that carries every
- * filter column, so skipping to page 60 walks index entries rather than rows; then only the
- * page's rows are read.
+ * A page of the home list, in one statement. The page's ids come first, from an index that
+ * carries every filter column, so skipping to page 60 walks index entries rather than rows;
+ * then only the page's rows are read, in the ids' order. As a sub-select of ARRAY() the id
+ * query is planned on its own, with its LIMIT, exactly as when it ran by itself.
  */
 export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEntry>> {
   const ids = await pageIds(db, q);
-  return { lists: ids ? await entries(db, ids) : [], limit: PAGE_SIZE };
+  if (!ids) return { lists: [], limit: PAGE_SIZE };
+  const { rows } = await sql<EntryRow>`
+    SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
+           s.name AS shopname, s.logo AS shoplogo, g.name AS level
+      FROM unnest(ARRAY(${ids})) WITH ORDINALITY AS page (id, n)
+      JOIN products p ON p.id = page.id
+      JOIN stores s ON s.id = p.store_id
+      JOIN grades g ON g.id = p.grade_id
+     ORDER BY page.n`.execute(db);
+  return { lists: rows.map(entryOf), limit: PAGE_SIZE };
+}
+
+/**
+ * What a list answer depends on, as a text: the same for every user, since an entry carries
+ * nothing of the one who asks. Keywords count by their words, as the search uses them.
+ */
+export function listKey(q: ListQuery): string {
+  return JSON.stringify([q.page, keywordTerms(q.kwd), q.ord, q.quality, q.brand.models, q.brand.brands, q.grades, q.attrs]);
 }
 
 export interface ShopData {

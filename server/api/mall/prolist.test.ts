@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useHarness } from '../../test/harness';
+import { CODE_NO_SESSION } from '../../../protocol/envelope';
+import { endSessions } from '../../http/session';
+import { newPhone, useHarness } from '../../test/harness';
+import { LIST_CACHE_MS } from './routes';
 import { addPhone, attrValueId, brandId, clearShelves, gradeId, modelId } from './testing';
 
 const h = useHarness();
@@ -137,9 +140,11 @@ describe('/mall/prolist', () => {
     expect(await list({ quality: 1, kwd: ` ${stickA.toLowerCase()} ` })).toEqual(['A']);
   });
 
-  it('a phone sold after it was listed leaves the list', async () => {
+  it('a phone sold after it was listed leaves the list once the page kept in memory is over', async () => {
+    expect(await list({ quality: 1 })).toContain('E');
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', ids.E).execute();
     try {
+      h.advance(LIST_CACHE_MS / 1000);
       expect(await list({ quality: 1 })).toEqual(['B', 'D', 'C', 'A']);
     } finally {
       await h.db.updateTable('products').set({ state: 'onsale' }).where('id', '=', ids.E).execute();
@@ -162,6 +167,17 @@ describe('/mall/prolist', () => {
     const res = await h.client.post('/mall/prolist', params);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: 0, msg });
+  });
+
+  it('a page kept in memory is the same for everyone, and every request still has its session checked', async () => {
+    const me = await h.login(newPhone());
+    const anonymous = await h.client.post('/mall/prolist', { page: 1, quality: 1, ord: 3 });
+    const mine = await h.client.post('/mall/prolist', { page: 1, quality: 1, ord: 3 }, h.as(me));
+    expect(mine.body).toEqual(anonymous.body);
+    expect(mine.body.success).toBe(1);
+    await endSessions(h.db, me.uid);
+    const after = await h.client.post('/mall/prolist', { page: 1, quality: 1, ord: 3 }, h.as(me));
+    expect(after.body).toMatchObject({ success: 0, code: CODE_NO_SESSION });
   });
 
   it('repeated parameters are refused, not a server error', async () => {
