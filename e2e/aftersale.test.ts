@@ -156,4 +156,12 @@ test('paid, shipped by the operator tool, signed for by scanning, after-sales wi
   }
   await settle(page);
   await page.screenshot({ path: `${shots}/refund-progress.png` });
+
+  // a proof opens in the viewer; the browser's back closes the viewer, not the screen
+  await progress.locator('[data-test="proof-1"]').click();
+  await expect(page.locator('.tv-viewer .van-image-preview')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.tv-viewer .van-image-preview')).toBeHidden();
+  await expect(page).toHaveURL(/#\/pages\/order\/process/);
+  await expect(progress.locator('[data-test="heading"]')).toBeVisible();
 });

@@ -2,6 +2,7 @@
 // demand into a holder of their own, so that any screen or widget can open one with a call.
 import { h, render, type VNode } from 'vue';
 import { ImagePreview } from '../components/vant/image-preview';
+import { onOverlayBack } from './pages';
 import './viewer.css';
 
 export interface MediaSource {
@@ -46,9 +47,11 @@ function open(spec: ViewerSpec): void {
   document.body.appendChild(holder);
   let removed = false;
   let closing = false;
+  let releaseBack = () => {};
   const remove = () => {
     if (removed) return;
     removed = true;
+    releaseBack();
     if (shown === self) shown = undefined;
     render(null, holder);
     holder.remove();
@@ -57,6 +60,7 @@ function open(spec: ViewerSpec): void {
   const close = () => {
     if (closing) return;
     closing = true;
+    releaseBack();
     pauseAll();
     draw(false);
     // Where no transition runs (no layout engine), 'closed' may never come.
@@ -96,6 +100,8 @@ function open(spec: ViewerSpec): void {
           // A tap on a playing video is meant for its controls; media viewers close by their mark.
           closeable: !!spec.media,
           closeOnClickImage: !spec.media,
+          // the page stack hands a back to the viewer (see onOverlayBack), not to Vant
+          closeOnPopstate: false,
           onChange: pauseAll,
           'onUpdate:show': (v: boolean) => {
             if (!v) close();
@@ -108,6 +114,8 @@ function open(spec: ViewerSpec): void {
     );
   const self = { close, remove };
   shown = self;
+  // a back (browser or the phone's key) closes the viewer and leaves the screen beneath open
+  releaseBack = onOverlayBack(close);
   // ImagePreview moves to the start position when `show` turns on, not when it mounts open.
   draw(false);
   draw(true);

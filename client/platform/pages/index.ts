@@ -7,6 +7,7 @@ export {
   switchTab,
   reLaunch,
   startPages,
+  onOverlayBack,
   type PageInstance,
 } from './stack';
 export {

@@ -7,6 +7,7 @@ import {
   navigateBack,
   navigateTo,
   onBackPress,
+  onOverlayBack,
   onHide,
   onLoad,
   onShow,
@@ -181,6 +182,23 @@ describe('browser back and the address', () => {
     await settle();
     expect(routes()).toEqual(['pages/index/index']);
     expect(location.hash).toBe('#/pages/index/index');
+  });
+
+  it('closes an open overlay first and leaves the screen beneath open; a released overlay is skipped', async () => {
+    await navigateTo('/pages/mall/item?id=4');
+    const closed: string[] = [];
+    onOverlayBack(() => closed.push('viewer'));
+    const release = onOverlayBack(() => closed.push('gone'));
+    release();
+    history.back();
+    await settle();
+    expect(closed).toEqual(['viewer']);
+    expect(routes()).toEqual(['pages/index/index', 'pages/mall/item']);
+    expect(location.hash).toBe('#/pages/mall/item?id=4');
+    history.back();
+    await settle();
+    expect(closed).toEqual(['viewer']);
+    expect(routes()).toEqual(['pages/index/index']);
   });
 
   it('does nothing inside the app on a lone tab screen', async () => {

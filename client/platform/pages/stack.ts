@@ -127,6 +127,29 @@ export function pageUnmounted(entry: PageEntry): void {
   if (ctx.loaded) run(ctx.hooks.unload);
 }
 
+/**
+ * Overlays that a back closes before any screen does (a full-screen viewer, say), newest
+ * last. Without them the browser's back would close the overlay and the screen beneath it,
+ * and with the screen whatever was typed into it.
+ */
+const overlayBacks: (() => void)[] = [];
+
+/** While registered, a back calls `close` instead of closing the top screen; returns the release. */
+export function onOverlayBack(close: () => void): () => void {
+  overlayBacks.push(close);
+  return () => {
+    const i = overlayBacks.lastIndexOf(close);
+    if (i >= 0) overlayBacks.splice(i, 1);
+  };
+}
+
+function closeOverlay(): boolean {
+  const close = overlayBacks.pop();
+  if (!close) return false;
+  close();
+  return true;
+}
+
 /** True when the screen's onBackPress handlers keep it open. */
 export function backIsBlocked(entry: PageEntry): boolean {
   const ctx = contexts.get(entry.id);
@@ -308,7 +331,7 @@ function onPopState(e: PopStateEvent): void {
   if (!onGuard && armed) {
     armed = false;
     const top = topEntry();
-    if (top && backIsBlocked(top)) {
+    if (top && (closeOverlay() || backIsBlocked(top))) {
       history.pushState({ [GUARD]: true }, '', toHash(top.route, top.query));
       armed = true;
       return;
@@ -327,12 +350,14 @@ function onPopState(e: PopStateEvent): void {
       return;
     }
   }
-  // Back on a lone screen (or anything else): nothing closes; keep the shown screen's address.
+  // Back on a lone screen (or anything else): no screen closes; keep the shown screen's address.
+  closeOverlay();
   syncUrl();
 }
 
 /** The hardware back key of the packaged app. */
 function onNativeBack(): void {
+  if (closeOverlay()) return;
   const top = topEntry();
   if (!top || backIsBlocked(top)) return;
   if (pageState.stack.length > 1) navigateBack(1);
