@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   if (!config.isProduction) {
     console.log(`开发模式：短信不会真正发出，验证码写在服务器日志的 "[dev sms]" 行，也可打开 http://localhost:${port}/dev/sms?phone=手机号 查看`);
     console.log(`演示账号：${config.demoPhone}，密码 ${config.demoPassword}`);
+    console.log(`商家与平台的操作（发货、还价、退款…）：另开终端运行 npm run ops -- help${port === 8080 ? '' : ` --url http://127.0.0.1:${port}`}`);
   }
 
   let stopping = false;
