@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { hash, randomBytes } from 'node:crypto';
+import { batcher } from '../db/batch';
 import type { Db } from '../db/db';
 import { unixSeconds } from '../util/time';
 
@@ -71,45 +72,18 @@ export async function sessionUser(db: Db, uidText: string, token: string, now: D
 
 export type SessionCheck = (uidText: string, token: string, now: Date) => Promise<number | null>;
 
-/** Most questions in one statement. */
-const MAX_BATCH = 100;
-/** Session statements of one checker in flight at once. */
-const MAX_IN_FLIGHT = 2;
-
 /**
  * sessionUser for a busy process: every check still reads the database after its request
  * arrived (nothing is remembered, so a logout or a password reset ends a session at once on
- * every instance), but while MAX_IN_FLIGHT statements are out, the checks that arrive wait
- * and then go together in one statement. Under load that is one round trip for many
- * requests; an idle server sends each check at once.
+ * every instance), but checks that arrive while two statements are out go together in the
+ * next one. Under load that is one round trip for many requests.
  */
 export function sessionChecker(db: Db): SessionCheck {
-  type Waiting = SessionAsk & { resolve: (userId: number | null) => void; reject: (err: unknown) => void };
-  let waiting: Waiting[] = [];
-  let inFlight = 0;
-  const send = (): void => {
-    while (waiting.length && inFlight < MAX_IN_FLIGHT) {
-      const batch = waiting.slice(0, MAX_BATCH);
-      waiting = waiting.slice(batch.length);
-      inFlight += 1;
-      liveSessions(db, batch)
-        .then(
-          (live) => batch.forEach((w, i) => w.resolve(live[i] ? w.userId : null)),
-          (err: unknown) => batch.forEach((w) => w.reject(err)),
-        )
-        .finally(() => {
-          inFlight -= 1;
-          send();
-        });
-    }
-  };
-  return (uidText, token, now) => {
+  const live = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks));
+  return async (uidText, token, now) => {
     const a = ask(uidText, token, now);
-    if (!a) return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      waiting.push({ ...a, resolve, reject });
-      send();
-    });
+    if (!a) return null;
+    return (await live(a)) ? a.userId : null;
   };
 }
 

@@ -1,0 +1,40 @@
+/**
+ * Groups questions to the database under load: while `maxInFlight` statements are out, the
+ * questions that arrive wait and then go together in one statement. An idle server sends each
+ * question at once; nothing is remembered between statements, so every answer is read after
+ * its question was asked.
+ */
+export interface BatchOptions {
+  /** most questions in one statement */
+  maxBatch: number;
+  /** statements of this batcher out at once */
+  maxInFlight: number;
+}
+
+/** `run` answers a list of questions with one answer per question, in their order. */
+export function batcher<Q, A>(run: (questions: readonly Q[]) => Promise<A[]>, opts: BatchOptions = { maxBatch: 100, maxInFlight: 2 }): (q: Q) => Promise<A> {
+  type Waiting = { q: Q; resolve: (a: A) => void; reject: (err: unknown) => void };
+  let waiting: Waiting[] = [];
+  let inFlight = 0;
+  const send = (): void => {
+    while (waiting.length && inFlight < opts.maxInFlight) {
+      const batch = waiting.slice(0, opts.maxBatch);
+      waiting = waiting.slice(batch.length);
+      inFlight += 1;
+      run(batch.map((w) => w.q))
+        .then(
+          (answers) => batch.forEach((w, i) => w.resolve(answers[i]!)),
+          (err: unknown) => batch.forEach((w) => w.reject(err)),
+        )
+        .finally(() => {
+          inFlight -= 1;
+          send();
+        });
+    }
+  };
+  return (q) =>
+    new Promise<A>((resolve, reject) => {
+      waiting.push({ q, resolve, reject });
+      send();
+    });
+}
