@@ -35,7 +35,7 @@ describe('area tree', () => {
       expect(r.name.trim()).toBe(r.name);
       expect(r.name.length).toBeGreaterThan(1);
     }
-    // no city has more districts than its id range holds
+    // no province has more cities than its id range holds (a city id is province id + position × 100)
     expect(Math.max(...AREA_TREE.map((p) => p[2].length))).toBeLessThan(100);
   });
 });
