@@ -62,6 +62,12 @@ describe('operator API frame', () => {
       ['ops-bot', '/thing/move', 'invalid', { to: 'x' }, invalid.body.msg],
     ]);
     expect(rows.every((r) => r.created_at instanceof Date)).toBe(true);
+
+    // the record as `npm run ops -- log` prints it: newest first, times as the shops read them
+    const res = await app.inject({ method: 'GET', url: '/ops/log', headers: { authorization: `Bearer ${KEY}`, 'x-ops-operator': 'cli' } });
+    const lists = res.json().data.lists;
+    expect(lists.map((r: { outcome: string }) => r.outcome)).toEqual(['invalid', 'refused', 'done']);
+    expect(lists[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
   it('lists its actions for the command-line tool', async () => {

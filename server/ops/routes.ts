@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
+import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
 
@@ -76,7 +77,7 @@ export function opsRoutes(deps: ServiceDeps, settings: OpsSettings): FastifyPlug
         .orderBy('id', 'desc')
         .limit(50)
         .execute();
-      return { success: 1, msg: '操作成功', data: { lists: rows } };
+      return { success: 1, msg: '操作成功', data: { lists: rows.map((r) => ({ ...r, created_at: formatChinaTime(r.created_at) })) } };
     });
 
     // ops actions
