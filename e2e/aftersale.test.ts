@@ -165,3 +165,36 @@ test('paid, shipped by the operator tool, signed for by scanning, after-sales wi
   await expect(page).toHaveURL(/#\/pages\/order\/process/);
   await expect(progress.locator('[data-test="heading"]')).toBeVisible();
 });
+
+test('pick-up: paid, the store says it is ready, the buyer shows the code from the order detail, collected', async ({ page }) => {
+  await loginAsDemo(page);
+  const phone = await freePhone();
+  await open(page, `pages/mall/item?id=${phone.id}`);
+  await screen(page, 'pages/mall/item').locator('[data-test="buynow"]').click();
+  const confirm = screen(page, 'pages/mall/preorder');
+  await confirm.locator('[data-test="delivery-2"]').click();
+  await confirm.locator('[data-test="pay"]').click();
+  await payInSandbox(page);
+  await expect(page).toHaveURL(/#\/pages\/order\/lists/);
+  const [o] = await query<{ ordersn: string; statuscode: number }>(
+    `SELECT o.ordersn, o.statuscode FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE l.product_id = $1`,
+    [phone.id],
+  );
+  expect(o.statuscode).toBe(4);
+  ops('order/ready', { sn: o.ordersn });
+
+  await open(page, `pages/order/item?sn=${o.ordersn}`);
+  const detail = screen(page, 'pages/order/item');
+  await expect(detail.locator('[data-test="statustxt"]')).toHaveText('待自提');
+  await expect(detail.locator('[data-test="pickup"]')).toContainText('到店自提');
+  // the code the buyer shows at the counter is drawn into the picture of the detail
+  const src = await detail.locator('[data-test="qrcode"] img').getAttribute('src');
+  const svg = Buffer.from(src!.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString('utf8');
+  const code = /(\d{4})\s*(\d{4})/.exec(svg.replace(/<[^>]+>/g, ' '));
+  expect(code).not.toBeNull();
+
+  const done = ops('order/pickedup', { sn: o.ordersn, code: `${code![1]}${code![2]}` }) as { statuscode: number };
+  expect(done.statuscode).toBe(5);
+  await open(page, 'pages/order/lists');
+  await expect(screen(page, 'pages/order/lists').locator(`[data-test="order-${o.ordersn}"] [data-test="statustxt"]`)).toHaveText('交易完成');
+});
