@@ -8,7 +8,8 @@ import pg from 'pg';
 
 // Under the system temp dir: the embedded database runs as an unprivileged user when CI is
 // root, and a clone under /root would be out of its reach.
-export const e2eDataDir = join(tmpdir(), 'tenvik-e2e');
+// E2E_DATA_DIR (with E2E_PORT) lets two checkouts run their journeys side by side.
+export const e2eDataDir = process.env.E2E_DATA_DIR || join(tmpdir(), 'tenvik-e2e');
 
 /** The open screen of a page path: every open screen stays mounted, only the top one shows. */
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
