@@ -1,10 +1,12 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureDatabase, startEmbeddedPostgres } from './embedded';
+import { ensureDatabase, LOCK_FILE, startEmbeddedPostgres } from './embedded';
 
 const root = mkdtempSync(join(tmpdir(), 'tenvik-embedded-'));
 chmodSync(root, 0o755);
@@ -58,6 +60,90 @@ describe('embedded PostgreSQL', () => {
       await expect(startEmbeddedPostgres(dataDir)).rejects.toThrow(/另一个进程/);
     } finally {
       await running.stop();
+    }
+  });
+});
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const holderScript = join(root, 'holder.mts');
+writeFileSync(
+  holderScript,
+  `import { startEmbeddedPostgres } from ${JSON.stringify(fileURLToPath(new URL('./embedded.ts', import.meta.url)))};
+const server = await startEmbeddedPostgres(process.argv[2]);
+process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)));
+console.log('ready ' + server.adminUrl);
+setInterval(() => {}, 1000);
+`,
+);
+
+/** Another process holding the data directory, as a server would. */
+async function holder(dir: string): Promise<{ child: ChildProcess; adminUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', holderScript, dir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const adminUrl = await new Promise<string>((ok, fail) => {
+    child.stdout!.on('data', (b: Buffer) => {
+      const m = /ready (\S+)/.exec(b.toString());
+      if (m) ok(m[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`holder exited with ${code}`)));
+  });
+  return { child, adminUrl };
+}
+
+const postmasterPid = (dir: string) => Number(readFileSync(join(dir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+const exited = (child: ChildProcess) => new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+
+describe('embedded PostgreSQL owned by another process', () => {
+  it('is refused while that process lives, and recovered once it is killed with SIGKILL', { timeout: 90000 }, async () => {
+    const dir = join(root, 'held');
+    const { child, adminUrl } = await holder(dir);
+    let orphan = 0;
+    try {
+      await query(await ensureDatabase(adminUrl, 'tenvik'), "CREATE TABLE survivors (v text); INSERT INTO survivors VALUES ('held')");
+      expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).pid).toBe(child.pid);
+      await expect(startEmbeddedPostgres(dir)).rejects.toThrow('内置数据库已被另一个进程使用');
+      orphan = postmasterPid(dir);
+      child.kill('SIGKILL');
+      await exited(child);
+      // what a killed server leaves: its PostgreSQL running and its lock in place
+      expect(isAlive(orphan)).toBe(true);
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
+
+      const next = await startEmbeddedPostgres(dir);
+      try {
+        expect(isAlive(orphan)).toBe(false);
+        expect(postmasterPid(dir)).not.toBe(orphan);
+        expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+        expect(await query(await ensureDatabase(next.adminUrl, 'tenvik'), 'SELECT v FROM survivors')).toEqual([{ v: 'held' }]);
+      } finally {
+        await next.stop();
+      }
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (orphan && isAlive(orphan)) process.kill(orphan, 'SIGQUIT');
+    }
+  });
+
+  it('a pid file naming a live process that is not PostgreSQL does not block the start', async () => {
+    const first = await startEmbeddedPostgres(dataDir);
+    await first.stop();
+    const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      writeFileSync(join(dataDir, 'pg', 'postmaster.pid'), `${sleeper.pid}\n${join(dataDir, 'pg')}\n`);
+      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: 999999999, started: null, boot: null }));
+      const again = await startEmbeddedPostgres(dataDir);
+      await again.stop();
+      expect(isAlive(sleeper.pid!)).toBe(true);
+    } finally {
+      sleeper.kill('SIGKILL');
     }
   });
 });
