@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../config';
+import { startServer } from '../start';
 import { useTestDatabase } from '../test/db';
 import { migrate, readMigrations } from './migrate';
 import { seed } from './seed';
@@ -7,6 +8,7 @@ import { seedDocuments } from './seed/documents';
 
 const empty = useTestDatabase({ empty: true });
 const copy = useTestDatabase();
+const tampered = useTestDatabase();
 
 describe('migrations', () => {
   it('two instances starting at once apply each migration exactly once', async () => {
@@ -62,5 +64,24 @@ describe('seed', () => {
     await seed(db, loadConfig({ NODE_ENV: 'production', DATA_DIR: inject('testDataDir') }));
     expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
     expect((await db.selectFrom('documents').select('id').where('id', 'in', [302, 303]).execute()).length).toBe(2);
+  });
+});
+
+describe('an applied migration edited afterwards', () => {
+  it('refuses to migrate, naming the file, and applies nothing after it', async () => {
+    const list = await readMigrations();
+    const last = list[list.length - 1];
+    const edited = [...list.slice(0, -1), { ...last, sql: `${last.sql}\n-- 改过\n` }, { name: '999_after.sql', sql: 'CREATE TABLE after_edit (id int);' }];
+    await expect(migrate(copy.current.pool, edited)).rejects.toThrow(`数据库迁移 ${last.name} 在应用之后被修改过`);
+    const t = await copy.current.pool.query("SELECT to_regclass('after_edit') AS t");
+    expect(t.rows[0].t).toBeNull();
+    // the files as they were still pass
+    expect(await migrate(copy.current.pool, list)).toEqual([]);
+  });
+
+  it('the server refuses to start on a database whose record of a migration no longer matches its file', async () => {
+    await tampered.current.pool.query("UPDATE schema_migrations SET checksum = 'edited' WHERE name = '001_foundation.sql'");
+    const env = { NODE_ENV: 'development', DATABASE_URL: tampered.current.url, DATA_DIR: inject('testDataDir'), PORT: '0' };
+    await expect(startServer({ env, buildClient: false })).rejects.toThrow(/^数据库迁移 001_foundation\.sql 在应用之后被修改过/);
   });
 });

@@ -20,6 +20,14 @@ export async function readMigrations(dir = migrationsDir): Promise<Migration[]> 
   return Promise.all(names.map(async (name) => ({ name, sql: await readFile(join(dir, name), 'utf8') })));
 }
 
+const checksumOf = (sql: string) => createHash('sha256').update(sql).digest('hex');
+
+export class MigrationEditedError extends Error {
+  constructor(readonly file: string) {
+    super(`数据库迁移 ${file} 在应用之后被修改过，与数据库中记录的校验值不符：请恢复该文件的原内容，新的改动请写进新的迁移文件`);
+  }
+}
+
 /**
  * Applies the migrations not yet recorded in schema_migrations, in name order, each in its
  * own transaction. Returns the names applied by this call.
@@ -37,12 +45,22 @@ export async function migrate(pool: pg.Pool, migrations?: Migration[]): Promise<
         checksum   text NOT NULL,
         applied_at timestamptz NOT NULL DEFAULT now()
       )`);
-      const done = new Set(
-        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+      const done = new Map(
+        (await client.query<{ name: string; checksum: string }>('SELECT name, checksum FROM schema_migrations')).rows.map(
+          (r) => [r.name, r.checksum],
+        ),
       );
+      // Checked before anything is applied: an edited migration never runs again, so the
+      // schema it describes and the one in the database have parted.
+      for (const m of list) {
+        const recorded = done.get(m.name);
+        if (recorded !== undefined && recorded !== checksumOf(m.sql)) {
+          throw new MigrationEditedError(m.name);
+        }
+      }
       for (const m of list) {
         if (done.has(m.name)) continue;
-        const checksum = createHash('sha256').update(m.sql).digest('hex');
+        const checksum = checksumOf(m.sql);
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
