@@ -132,6 +132,25 @@ describe('embedded PostgreSQL owned by another process', () => {
     }
   });
 
+  it('without a lock file, a PostgreSQL whose server lives is refused and one whose server is gone is recovered', { timeout: 90000 }, async () => {
+    const dir = join(root, 'unlocked');
+    const { child } = await holder(dir);
+    const orphan = postmasterPid(dir);
+    try {
+      rmSync(join(dir, LOCK_FILE));
+      await expect(startEmbeddedPostgres(dir)).rejects.toThrow('内置数据库已被另一个进程使用');
+      expect(isAlive(orphan)).toBe(true);
+      child.kill('SIGKILL');
+      await exited(child);
+      const next = await startEmbeddedPostgres(dir);
+      await next.stop();
+      expect(isAlive(orphan)).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (isAlive(orphan)) process.kill(orphan, 'SIGQUIT');
+    }
+  });
+
   it('a pid file naming a live process that is not PostgreSQL does not block the start', async () => {
     const first = await startEmbeddedPostgres(dataDir);
     await first.stop();
