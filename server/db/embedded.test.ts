@@ -151,13 +151,14 @@ describe('embedded PostgreSQL owned by another process', () => {
     }
   });
 
-  it('a pid file naming a live process that is not PostgreSQL does not block the start', async () => {
+  it('pid files naming a live process that is not ours (a pid reused) do not block the start', async () => {
     const first = await startEmbeddedPostgres(dataDir);
     await first.stop();
     const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
     try {
       writeFileSync(join(dataDir, 'pg', 'postmaster.pid'), `${sleeper.pid}\n${join(dataDir, 'pg')}\n`);
-      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: 999999999, started: null, boot: null }));
+      // the lock's pid is alive, but it started at another time than the owner it names
+      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: sleeper.pid, started: '1', boot: null }));
       const again = await startEmbeddedPostgres(dataDir);
       await again.stop();
       expect(isAlive(sleeper.pid!)).toBe(true);
