@@ -274,8 +274,9 @@ async function stopLeftover(pgDir: string, hadLock: boolean, say: (m: string) =>
   for (const [signal, wait] of [['SIGINT', 20000], ['SIGQUIT', 5000], ['SIGKILL', 5000]] as const) {
     try {
       process.kill(pid, signal);
-    } catch {
-      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return;
+      throw new EmbeddedPgError(`内置数据库无法启动：无权停止残留的数据库进程（pid ${pid}，${pgDir}），请以启动它的用户停止它`);
     }
     if (await gone(pid, wait)) return;
   }
