@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_NO_SESSION } from '../../../protocol/envelope';
+import type { HeaderOptions } from '../../test/client';
 import { newPhone, useHarness } from '../../test/harness';
 
 const h = useHarness();
 
 type Session = { uid: number; sessiontoken: string };
 const msgcount = async (s: Session) => (await h.client.post('/user/msgcount', {}, h.as(s))).body;
-const logout = async (o: Partial<Session>) => (await h.client.post('/login/logout', {}, o)).body;
+const logout = async (o: HeaderOptions) => (await h.client.post('/login/logout', {}, o)).body;
 
 describe('logout', () => {
   it('ends only the session it is sent with', async () => {
