@@ -77,7 +77,8 @@ export async function passLogin(deps: ServiceDeps, input: { phone: string; pass:
     },
   );
   if (outcome.kind === 'refused') throw new Refusal(outcome.msg);
-  if (outcome.kind === 'wrong' || !user) throw new Refusal((outcome.kind === 'wrong' && outcome.blockedMsg) || MSG_BAD_LOGIN);
+  if (outcome.kind === 'wrong') throw new Refusal(outcome.blockedMsg ?? MSG_BAD_LOGIN);
+  if (!user) throw new Error('a password matched without an account');
   return loginAnswer(user, await createSession(deps.db, user.id, now));
 }
 
