@@ -224,3 +224,13 @@ export async function limitedTry(
   }
   return { kind: 'wrong', blockedMsg: await settleWrong(db, keys, now) };
 }
+
+/** Forgets the wrong tries counted against a subject, as when its owner proved themselves another way. */
+export async function clearAttempts(db: Db, key: AttemptKey): Promise<void> {
+  await db
+    .updateTable('attempt_counters')
+    .set({ failures: 0, last_failure_at: null, blocked_until: null })
+    .where('rule', '=', key.rule.name)
+    .where('subject', '=', key.subject)
+    .execute();
+}

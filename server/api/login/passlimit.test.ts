@@ -58,6 +58,21 @@ describe('password login limits', () => {
     }
   });
 
+  it('a password reset by SMS lifts the lock of the account', async () => {
+    const phone = await withPassword('right-pass1');
+    const ip = newIp();
+    for (let i = 0; i < 5; i++) {
+      await passLogin(phone, 'wrong', ip);
+      h.advance(60);
+    }
+    expect((await passLogin(phone, 'right-pass1', ip)).msg).toBe(LOCKED);
+    await h.client.post('/login/getRestPassMsgCode', { phone });
+    const checked = await h.client.post('/login/checkPhone', { phone, code: h.lastCode(phone) });
+    const reset = await h.client.post('/login/resetPass', { pass: md5('new-pass2'), resetkey: checked.body.data.resetkey });
+    expect(reset.body.success).toBe(1);
+    expect((await passLogin(phone, 'new-pass2', ip)).success).toBe(1);
+  });
+
   it('one address guessing across many accounts is stopped at its own cap', async () => {
     const ip = newIp();
     const answers: string[] = [];

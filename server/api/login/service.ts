@@ -3,7 +3,7 @@ import type { LoginAnswer, ResetKeyAnswer } from '../../../protocol/records';
 import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { ATTEMPT_RULES, limitedTry } from '../../http/attempts';
+import { ATTEMPT_RULES, clearAttempts, limitedTry } from '../../http/attempts';
 import { createSession, endSession, endSessions, sha256, type NewSession } from '../../http/session';
 import { withCode } from './codes';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password';
@@ -123,7 +123,14 @@ export async function resetPassword(deps: ServiceDeps, input: { pass: string; re
       .returning('user_id')
       .executeTakeFirst();
     if (!key) throw new Refusal(MSG_RESET_KEY_DEAD);
-    await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', key.user_id).execute();
+    const user = await trx
+      .updateTable('users')
+      .set({ pass_hash: passHash })
+      .where('id', '=', key.user_id)
+      .returning('phone')
+      .executeTakeFirstOrThrow();
     await endSessions(trx, key.user_id);
+    // the phone was just proved by its code: wrong guesses before no longer stand against it
+    await clearAttempts(trx, { rule: ATTEMPT_RULES.passPhone, subject: user.phone });
   });
 }
