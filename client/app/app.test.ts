@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, storage, system } from './testing/fakes';
 import { globalData, resetGlobalData } from './globalData';
-import { clearSessionToken, getSessionToken, loadSessionToken, SESSION_TOKEN_KEY } from './session';
-import { LOGIN_CACHE_KEY, store } from './store';
+import { clearSessionToken, getSessionToken, loadSessionToken, SESSION_TOKEN_KEY, setSessionToken } from './session';
+import { LOGIN_CACHE_KEY, LOGOUT_PATH, LOGOUT_TIMEOUT_MS, store } from './store';
 import { dealShareFun, onLaunch, onShow } from './app';
 import { zqPost } from '../utils/util';
 
@@ -79,6 +79,58 @@ describe('session store', () => {
     expect(storage.kv.has(LOGIN_CACHE_KEY)).toBe(false);
     expect(storage.secure.has(SESSION_TOKEN_KEY)).toBe(false);
     expect(getSessionToken()).toBe('');
+  });
+
+  describe('logout ends the session on the server too', () => {
+    async function loggedIn() {
+      await setSessionToken('tok-8');
+      store.commit('login', { id: 8, time: NOW, cachetime: 60 });
+    }
+    const loggedOut = () => {
+      expect(store.state.hasLogin).toBe(false);
+      expect(globalData.userid).toBe('');
+      expect(storage.kv.has(LOGIN_CACHE_KEY)).toBe(false);
+      expect(getSessionToken()).toBe('');
+    };
+
+    it('sends the session being ended, with a short time-out', async () => {
+      await loggedIn();
+      http.reply(LOGOUT_PATH, { success: 1, msg: '已退出登录', code: 0, data: {} });
+      await store.logout();
+      const [sent] = http.to(LOGOUT_PATH);
+      expect(sent).toMatchObject({ method: 'POST', timeout: LOGOUT_TIMEOUT_MS });
+      expect(sent.header).toMatchObject({ uid: '8', sessiontoken: 'tok-8' });
+      loggedOut();
+    });
+
+    it.each([
+      ['offline', () => http.failNext(LOGOUT_PATH)],
+      ['answered with a refusal', () => http.reply(LOGOUT_PATH, { success: 0, msg: '系统繁忙，请稍后再试', code: 400, data: {} })],
+    ])('completes when %s', async (_name, script) => {
+      await loggedIn();
+      script();
+      await expect(store.logout()).resolves.toBeUndefined();
+      loggedOut();
+      expect(pages.redirectTo).not.toHaveBeenCalled();
+    });
+
+    it('does not wait for a slow server to log out on the phone', async () => {
+      await loggedIn();
+      http.holdNext(LOGOUT_PATH);
+      let settled = false;
+      void store.logout().then(() => (settled = true));
+      loggedOut();
+      await flushPromises();
+      expect(settled).toBe(false);
+      http.held[0]!.reject({ errMsg: 'request:fail timeout' });
+      await flushPromises();
+      expect(settled).toBe(true);
+    });
+
+    it('sends nothing when already logged out', async () => {
+      await store.logout();
+      expect(http.to(LOGOUT_PATH)).toEqual([]);
+    });
   });
 
   it('backPageEvent goes back when there is a screen below, else switches to the home tab', () => {

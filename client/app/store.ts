@@ -1,11 +1,18 @@
 import { reactive, readonly } from 'vue';
 import { getCurrentPages, navigateBack, switchTab } from '../platform/pages';
+import { request } from '../platform/http';
 import { removeStorageSync, setStorageSync } from '../platform/storage';
+import { buildHeader } from '../utils/util';
 import { SESSION_HEADER } from '../../protocol/envelope';
 import { globalData } from './globalData';
-import { clearSessionToken } from './session';
+import { clearSessionToken, getSessionToken } from './session';
 
 export const LOGIN_CACHE_KEY = 'loginCacheQTVW';
+
+/** Ends the session on the server; open to a session that has already ended. */
+export const LOGOUT_PATH = '/login/logout';
+/** How long logout waits on the server: the phone is logged out whatever the answer. */
+export const LOGOUT_TIMEOUT_MS = 3000;
 
 export interface SessionState {
   hasLogin: boolean;
@@ -19,6 +26,11 @@ export interface SessionStore {
   readonly state: Readonly<SessionState>;
   commit(mutation: 'login', record: LoginRecordLike): void;
   commit(mutation: 'logout' | 'backPageEvent'): void;
+  /**
+   * Logs out on the phone at once and asks the server to end the session; the promise says
+   * when the server has answered or been given up on, and never fails.
+   */
+  logout(): Promise<void>;
 }
 
 export function createSessionStore(): SessionStore {
@@ -38,7 +50,22 @@ export function createSessionStore(): SessionStore {
     setStorageSync(LOGIN_CACHE_KEY, saved);
   }
 
-  function logout(): void {
+  function endOnServer(): Promise<void> {
+    if (!state.hasLogin || getSessionToken() === '') return Promise.resolve();
+    try {
+      // the header is made now, while it still carries this session
+      const sent = request({ url: globalData.apiUrl + LOGOUT_PATH, method: 'POST', header: buildHeader(), data: {}, timeout: LOGOUT_TIMEOUT_MS });
+      return sent.then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  function logout(): Promise<void> {
+    const ended = endOnServer();
     state.hasLogin = false;
     state.userid = '';
     state.userInfo = {};
@@ -46,6 +73,7 @@ export function createSessionStore(): SessionStore {
     globalData.userInfo = {};
     removeStorageSync(LOGIN_CACHE_KEY);
     void clearSessionToken();
+    return ended;
   }
 
   function backPageEvent(): void {
@@ -55,11 +83,11 @@ export function createSessionStore(): SessionStore {
 
   function commit(mutation: 'login' | 'logout' | 'backPageEvent', record?: LoginRecordLike): void {
     if (mutation === 'login') login(record ?? {});
-    else if (mutation === 'logout') logout();
+    else if (mutation === 'logout') void logout();
     else backPageEvent();
   }
 
-  return { state: readonly(state) as Readonly<SessionState>, commit: commit as SessionStore['commit'] };
+  return { state: readonly(state) as Readonly<SessionState>, commit: commit as SessionStore['commit'], logout };
 }
 
 /** The one session store of the app. */

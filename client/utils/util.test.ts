@@ -70,7 +70,7 @@ describe('request header and signature', () => {
     http.reply('/x', { success: 1 });
     zqPost({ url: '/x' });
     await flushPromises();
-    const h = http.sent[0].header;
+    const h = http.to('/x')[0].header;
     expect(h.uid).toBe('');
     expect(h.sign).toBe(md5(`apitype=android&timestamp=${h.timestamp}&token=${cfg.signTokenOther}&uid=&version=1.0.0`));
     expect(h.inviteuid).toBe('0');

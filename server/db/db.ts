@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
 import type { AfterSalesTables } from './tables/aftersales';
+import type { AttemptTables } from './tables/attempts';
 import type { BargainTables } from './tables/bargain';
 import type { CatalogueTables } from './tables/catalogue';
 import type { OperationsTables } from './tables/operations';
@@ -100,7 +101,13 @@ export interface DevSmsOutboxTable {
   created_at: CreatedAt;
 }
 
-export interface Database extends CatalogueTables, PurchaseTables, OperationsTables, AfterSalesTables, BargainTables {
+export interface Database
+  extends CatalogueTables,
+    PurchaseTables,
+    OperationsTables,
+    AfterSalesTables,
+    BargainTables,
+    AttemptTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

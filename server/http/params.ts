@@ -39,3 +39,15 @@ export const md5Field = z
   .min(1, { error: '请输入密码' })
   .regex(/^[0-9a-fA-F]{32}$/, { error: '密码格式错误' })
   .transform((s) => s.toLowerCase());
+
+// C0 controls, DEL and C1 controls: never part of a word. PostgreSQL cannot even take NUL in
+// a text value; a scanner's trailing CR/LF/TAB is only a separator.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** A search word as typed or scanned: control characters become a space, the ends trimmed. */
+export const searchWord = (max: number, tooLong: string) =>
+  z
+    .string()
+    .max(max, { error: tooLong })
+    .optional()
+    .transform((s) => (s ?? '').replace(CONTROL_CHARS, ' ').trim());

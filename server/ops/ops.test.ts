@@ -100,6 +100,38 @@ describe('operator API in the app', () => {
   });
 });
 
+describe('operator key guessing', () => {
+  const h = useHarness();
+
+  it('is slowed, then refused from that address with 429, while other addresses go on', async () => {
+    const ip = '10.7.0.1';
+    const wrong = () => sendOps(h, '/order/ship', {}, { key: 'x'.repeat(40), ip });
+    for (let i = 0; i < 5; i++) expect((await wrong()).status).toBe(401);
+    const slowed = await wrong();
+    expect(slowed).toMatchObject({ status: 429, body: { success: 0, msg: '尝试太频繁，请稍后再试' } });
+
+    const statuses: number[] = [];
+    for (let failures = 5; failures < 20; failures++) {
+      // waits out each growing delay, so only the cap can stop it
+      h.advance(Math.min(60, 2 ** (failures - 5)));
+      statuses.push((await wrong()).status);
+    }
+    expect(statuses).toEqual([...Array(14).fill(401), 429]);
+    const right = await h.app.inject({
+      method: 'GET',
+      url: '/ops/actions',
+      headers: { authorization: `Bearer ${loadOpsSettings().key}`, 'x-ops-operator': 'cli' },
+      remoteAddress: ip,
+    });
+    expect(right.statusCode).toBe(429);
+    expect(right.json()).toMatchObject({ msg: '操作员密钥错误次数过多，请15分钟后再试' });
+    expect((await sendOps(h, '/order/ship', {}, { ip: '10.7.0.2' })).status).not.toBe(429);
+
+    h.advance(15 * 60);
+    expect((await sendOps(h, '/order/ship', {}, { ip })).status).not.toBe(429);
+  });
+});
+
 describe('operator key setting', () => {
   it.each([
     [{ OPS_KEY: 'short' }, '至少 32 个字符'],

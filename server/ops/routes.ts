@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
+import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
@@ -55,8 +56,17 @@ export function opsRoutes(deps: ServiceDeps, settings: OpsSettings): FastifyPlug
     });
 
     app.addHook('onRequest', async (req, reply) => {
-      if (!keyMatches(req.headers.authorization, expected)) {
+      const now = deps.clock();
+      const outcome = await limitedTry(deps.db, now, [{ rule: ATTEMPT_RULES.opsIp, subject: req.ip }], async () =>
+        keyMatches(req.headers.authorization, expected),
+      );
+      if (outcome.kind === 'refused') {
+        reply.header('retry-after', String(outcome.retryAfterS));
+        return reply.code(429).send(refuse(outcome.msg));
+      }
+      if (outcome.kind === 'wrong') {
         req.log.warn({ url: req.url }, 'operator call with a wrong key');
+        if (outcome.blockedMsg) return reply.code(429).send(refuse(outcome.blockedMsg));
         return reply.code(401).send(refuse('操作员密钥无效'));
       }
       const operator = operatorOf(req.headers['x-ops-operator']);

@@ -12,7 +12,7 @@ export async function sendOps(
   h: Pick<Harness, 'app'>,
   path: string,
   params: Record<string, unknown> = {},
-  opts: { operator?: string; key?: string } = {},
+  opts: { operator?: string; key?: string; ip?: string } = {},
 ): Promise<OpsReply> {
   const res = await h.app.inject({
     method: 'POST',
@@ -23,6 +23,7 @@ export async function sendOps(
       'content-type': 'application/json',
     },
     payload: JSON.stringify(params),
+    remoteAddress: opts.ip ?? '127.0.0.1',
   });
   return { status: res.statusCode, body: res.json() as OpsAnswer };
 }

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { md5Field, parseParams, phoneField, smsCodeField, text } from '../../http/params';
 import { miniPost } from '../../http/route';
+import { header } from '../../http/signature';
+import { SESSION_HEADER } from '../../../protocol/envelope';
 import { issueCode } from './codes';
-import { checkResetCode, MSG_RESET_KEY_DEAD, passLogin, resetPassword, smsLogin } from './service';
+import { checkResetCode, logout, MSG_RESET_KEY_DEAD, passLogin, resetPassword, smsLogin } from './service';
 
 const phoneOnly = z.object({ phone: phoneField });
 
@@ -30,6 +32,8 @@ const passLoginParams = z.object({
 
 const unifyParams = z.object({ scene: text(20) });
 
+const noParams = z.object({});
+
 const checkPhoneParams = z.object({ phone: phoneField, code: smsCodeField });
 
 const resetPassParams = z.object({
@@ -46,8 +50,8 @@ const LOGIN_OK = '登录成功';
 export function loginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const byCode = async (p: z.output<typeof smsLoginParams>) =>
     ok(await smsLogin(deps, { phone: p.phone, code: p.code }), LOGIN_OK);
-  const byPass = async (p: z.output<typeof passLoginParams>) =>
-    ok(await passLogin(deps, { phone: p.name, pass: p.pass }), LOGIN_OK);
+  const byPass = async (p: z.output<typeof passLoginParams>, req: FastifyRequest) =>
+    ok(await passLogin(deps, { phone: p.name, pass: p.pass, ip: req.ip }), LOGIN_OK);
 
   miniPost(app, '/login/getmsgcode', { auth: 'none', schema: phoneOnly }, async (p, req) => {
     await issueCode(deps, { phone: p.phone, purpose: 'login', ip: req.ip });
@@ -60,8 +64,14 @@ export function loginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   miniPost(app, '/login/unifyLogin', { auth: 'none', schema: unifyParams }, async (p, req) => {
     if (p.scene === 'phone') return byCode(parseParams(smsLoginParams, req.body));
-    if (p.scene === 'pass') return byPass(parseParams(passLoginParams, req.body));
+    if (p.scene === 'pass') return byPass(parseParams(passLoginParams, req.body), req);
     throw new Refusal('请选择登录方式');
+  });
+
+  // Open to any caller: a phone whose session has already ended must still be able to log out.
+  miniPost(app, '/login/logout', { auth: 'none', schema: noParams }, async (_p, req) => {
+    await logout(deps, header(req.headers, SESSION_HEADER));
+    return ok({}, '已退出登录');
   });
 
   miniPost(app, '/login/getRestPassMsgCode', { auth: 'none', schema: phoneOnly }, async (p, req) => {

@@ -3,7 +3,8 @@ import type { LoginAnswer, ResetKeyAnswer } from '../../../protocol/records';
 import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { createSession, endSessions, sha256, type NewSession } from '../../http/session';
+import { ATTEMPT_RULES, clearAttempts, limitedTry } from '../../http/attempts';
+import { createSession, endSession, endSessions, sha256, type NewSession } from '../../http/session';
 import { withCode } from './codes';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password';
 
@@ -52,15 +53,39 @@ export async function smsLogin(deps: ServiceDeps, input: { phone: string; code: 
   });
 }
 
-export async function passLogin(deps: ServiceDeps, input: { phone: string; pass: string }): Promise<LoginAnswer> {
-  const user = await deps.db
-    .selectFrom('users')
-    .select([...userColumns, 'pass_hash'])
-    .where('phone', '=', input.phone)
-    .executeTakeFirst();
-  const good = user?.pass_hash ? await verifyPassword(input.pass, user.pass_hash) : await verifyAgainstNothing(input.pass);
-  if (!user || !good) throw new Refusal(MSG_BAD_LOGIN);
-  return loginAnswer(user, await createSession(deps.db, user.id, deps.clock()));
+/**
+ * Password login, limited per phone and per address: a blocked or still-waiting try is
+ * refused before the password is looked at, and a good one clears the phone's count.
+ */
+export async function passLogin(deps: ServiceDeps, input: { phone: string; pass: string; ip: string }): Promise<LoginAnswer> {
+  const now = deps.clock();
+  let user: (UserRow & { pass_hash: string | null }) | undefined;
+  const outcome = await limitedTry(
+    deps.db,
+    now,
+    [
+      { rule: ATTEMPT_RULES.passPhone, subject: input.phone },
+      { rule: ATTEMPT_RULES.passIp, subject: input.ip },
+    ],
+    async () => {
+      user = await deps.db
+        .selectFrom('users')
+        .select([...userColumns, 'pass_hash'])
+        .where('phone', '=', input.phone)
+        .executeTakeFirst();
+      return user?.pass_hash ? verifyPassword(input.pass, user.pass_hash) : verifyAgainstNothing(input.pass);
+    },
+  );
+  if (outcome.kind === 'refused') throw new Refusal(outcome.msg);
+  if (outcome.kind === 'wrong') throw new Refusal(outcome.blockedMsg ?? MSG_BAD_LOGIN);
+  if (!user) throw new Error('a password matched without an account');
+  return loginAnswer(user, await createSession(deps.db, user.id, now));
+}
+
+/** Ends the session the token stands for; a token that ends nothing is no error. */
+export async function logout(deps: ServiceDeps, token: string): Promise<void> {
+  if (!token || token.length > 200) return;
+  await endSession(deps.db, token);
 }
 
 /** Proves the phone by its reset code and hands out a one-time key for the new password. */
@@ -98,7 +123,14 @@ export async function resetPassword(deps: ServiceDeps, input: { pass: string; re
       .returning('user_id')
       .executeTakeFirst();
     if (!key) throw new Refusal(MSG_RESET_KEY_DEAD);
-    await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', key.user_id).execute();
+    const user = await trx
+      .updateTable('users')
+      .set({ pass_hash: passHash })
+      .where('id', '=', key.user_id)
+      .returning('phone')
+      .executeTakeFirstOrThrow();
     await endSessions(trx, key.user_id);
+    // the phone was just proved by its code: wrong guesses before no longer stand against it
+    await clearAttempts(trx, { rule: ATTEMPT_RULES.passPhone, subject: user.phone });
   });
 }

@@ -4,6 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import type { SortId } from '../../db/tables/catalogue';
 import type { Envelope } from '../../../protocol/envelope';
 import { ok } from '../../http/envelope';
+import { searchWord } from '../../http/params';
 import { miniPost } from '../../http/route';
 import { brandFilterField, idList, openingId, optionalId, pageField } from './params';
 import { AnswerCache } from './answer-cache';
@@ -22,11 +23,7 @@ export const LIST_CACHE_ENTRIES = 500;
 
 const listParams = z.object({
   page: pageField,
-  kwd: z
-    .string()
-    .max(MAX_KEYWORD, { error: `搜索内容不能超过${MAX_KEYWORD}个字` })
-    .optional()
-    .transform((s) => (s ?? '').trim()),
+  kwd: searchWord(MAX_KEYWORD, `搜索内容不能超过${MAX_KEYWORD}个字`),
   ord: z
     .string()
     .trim()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
-import { text } from '../../http/params';
+import { searchWord, text } from '../../http/params';
 import { miniPost, userOf } from '../../http/route';
 import { choice } from '../cart/params';
 import { afterSaleRoutes } from './aftersale-routes';
@@ -17,11 +17,7 @@ const myOrderParams = z.object({
     .transform((s) => (s ? Number(s) : 1))
     .refine((n) => Number.isSafeInteger(n) && n >= 1 && n <= 10000, { error: '参数 page 格式错误' }),
   scene: choice([0, 1, 2, 3, 4], '参数 scene 格式错误', 0),
-  kwd: z
-    .string()
-    .max(64, { error: '搜索内容过长' })
-    .optional()
-    .transform((s) => (s ?? '').trim()),
+  kwd: searchWord(64, '搜索内容过长'),
 });
 
 const operatParams = z.object({
