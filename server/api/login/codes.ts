@@ -37,13 +37,23 @@ function codeMatches(code: string, stored: string): boolean {
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
+export const MSG_SEND_FAILED = '短信发送失败，请稍后重试';
+
+/** What the sender's log line may show of a phone: 138****0000. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
 /**
  * Sends a new code to the phone. The limits are counted in the database under row-free
  * advisory locks on the phone and the address, so that several server instances (and
- * concurrent taps) cannot get past them.
+ * concurrent taps) cannot get past them. The locks are held only for the short transaction
+ * that reserves the code: the provider is called after the commit, with no connection held,
+ * because a slow provider (or a sender that needs the pool itself) must never make every
+ * other request queue behind the locks. A failed send deletes the reservation again.
  */
 export async function issueCode(
-  deps: ServiceDeps,
+  deps: ServiceDeps & { log?: { warn(obj: object, msg: string): void } },
   input: { phone: string; purpose: SmsPurpose; ip: string },
 ): Promise<void> {
   const { db, sms } = deps;
@@ -55,7 +65,8 @@ export async function issueCode(
     if (!user) throw new Refusal(MSG_NOT_REGISTERED);
   }
 
-  await db.transaction().execute(async (trx) => {
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const reserved = await db.transaction().execute(async (trx) => {
     // phone lock before address lock, always in this order
     await sql`SELECT pg_advisory_xact_lock(1, hashtext(${phone}))`.execute(trx);
     await sql`SELECT pg_advisory_xact_lock(2, hashtext(${ip}))`.execute(trx);
@@ -80,17 +91,7 @@ export async function issueCode(
       .executeTakeFirstOrThrow();
     if (Number(byIp.today) >= DAILY_PER_IP) throw new Refusal(MSG_DAILY_CAP);
 
-    // only the newest code of a phone and purpose counts
-    await trx
-      .updateTable('sms_codes')
-      .set({ used: true })
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used', '=', false)
-      .execute();
-
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
-    await trx
+    return trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -100,15 +101,32 @@ export async function issueCode(
         ip,
         created_at: now,
       })
-      .execute();
-
-    try {
-      await sms.send({ phone, purpose, code, text: smsText(purpose, code) });
-    } catch (err) {
-      // rolls the code back: an undelivered code must not hold the cooldown
-      throw new Refusal('短信发送失败，请稍后再试', undefined, { cause: err });
-    }
+      .returning('id')
+      .executeTakeFirstOrThrow();
   });
+
+  try {
+    await sms.send({ phone, purpose, code, text: smsText(purpose, code) });
+  } catch (err) {
+    // an undelivered code must hold neither the cooldown nor a place in the daily caps, and
+    // the code sent before it (if any) stays the one that works
+    await db
+      .deleteFrom('sms_codes')
+      .where('id', '=', reserved.id)
+      .execute()
+      .catch((undoErr: unknown) => deps.log?.warn({ err: undoErr, phone: maskPhone(phone) }, 'SMS code reservation not undone'));
+    throw new Refusal(MSG_SEND_FAILED, undefined, { cause: err });
+  }
+
+  // only the newest code of a phone and purpose counts
+  await db
+    .updateTable('sms_codes')
+    .set({ used: true })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used', '=', false)
+    .where('id', '<', reserved.id)
+    .execute();
 }
 
 /**
