@@ -195,6 +195,10 @@ export function createPool(connectionString: string, max = DEFAULT_POOL_LIMITS.m
   } as pg.PoolConfig);
   // An idle client losing its server (restart, shutdown) must not crash the process.
   pool.on('error', () => {});
+  // Nor may a checked-out one: the idle-in-transaction time-out ends the session of a client
+  // that is waiting in our code between two statements, and pg then emits 'error' on it with
+  // no listener of the pool's attached. Its next statement fails and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
