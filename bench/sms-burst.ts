@@ -34,9 +34,11 @@ async function post(base: string, path: string, headers: Record<string, string>,
   }
 }
 
+const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-sms-'));
+let embedded: Awaited<ReturnType<typeof startEmbeddedPostgres>> | null = null;
+
 async function main(): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-sms-'));
-  const embedded = process.env.BENCH_DATABASE_URL ? null : await startEmbeddedPostgres(dataDir);
+  embedded = process.env.BENCH_DATABASE_URL ? null : await startEmbeddedPostgres(dataDir);
   let running: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
     const databaseUrl = process.env.BENCH_DATABASE_URL || (await ensureDatabase(embedded!.adminUrl, 'tenvik'));
@@ -92,8 +94,14 @@ async function main(): Promise<number> {
 // a hang anywhere (start, burst, shutdown) must end the run as a failure, not keep it open
 const guard = setTimeout(() => {
   console.error('FAILED: the run did not finish');
-  process.exit(2);
-}, BOUND_MS + 120_000);
+  setTimeout(() => process.exit(2), 10_000).unref();
+  void Promise.resolve(embedded?.stop())
+    .catch(() => {})
+    .finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(2);
+    });
+}, BOUND_MS + 60_000);
 const code = await main().catch((err: unknown) => {
   console.error(err);
   return 1;
