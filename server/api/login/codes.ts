@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { Database, SmsPurpose } from '../../db/db';
+import { isDatabaseBusy, type Database, type SmsPurpose } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
-import { Refusal } from '../../http/envelope';
+import { MSG_BUSY, Refusal } from '../../http/envelope';
+import { maskPhones } from '../../sms/errors';
 import { smsText } from '../../sms/sender';
 import { chinaDayStart } from '../../util/time';
 
@@ -38,11 +39,6 @@ function codeMatches(code: string, stored: string): boolean {
 }
 
 export const MSG_SEND_FAILED = '短信发送失败，请稍后重试';
-
-/** What the sender's log line may show of a phone: 138****0000. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
 
 /**
  * Sends a new code to the phone. The limits are counted in the database under row-free
@@ -114,11 +110,13 @@ export async function issueCode(
       .deleteFrom('sms_codes')
       .where('id', '=', reserved.id)
       .execute()
-      .catch((undoErr: unknown) => deps.log?.warn({ err: undoErr, phone: maskPhone(phone) }, 'SMS code reservation not undone'));
-    throw new Refusal(MSG_SEND_FAILED, undefined, { cause: err });
+      .catch((undoErr: unknown) => deps.log?.warn({ err: undoErr, phone: maskPhones(phone) }, 'SMS code reservation not undone'));
+    // the development sender writes through the pool: an overloaded pool is not a provider fault
+    throw new Refusal(isDatabaseBusy(err) ? MSG_BUSY : MSG_SEND_FAILED, undefined, { cause: err });
   }
 
-  // only the newest code of a phone and purpose counts
+  // Only the newest code of a phone and purpose counts (the check reads the newest anyway);
+  // the message is out, so a failure here must not turn the answer into an error.
   await db
     .updateTable('sms_codes')
     .set({ used: true })
@@ -126,7 +124,8 @@ export async function issueCode(
     .where('purpose', '=', purpose)
     .where('used', '=', false)
     .where('id', '<', reserved.id)
-    .execute();
+    .execute()
+    .catch((err: unknown) => deps.log?.warn({ err, phone: maskPhones(phone) }, 'older SMS codes not retired'));
 }
 
 /**
