@@ -68,7 +68,7 @@ describe('Tencent Cloud SMS sender', () => {
       'x-tc-version': '2021-01-11',
       'x-tc-region': 'ap-guangzhou',
       'x-tc-timestamp': String(ts),
-      host: 'sms.tencentcloudapi.com',
+      'content-type': 'application/json; charset=utf-8',
     });
     // the same signature, worked out step by step as the documentation lays it out
     const sha = (s: string) => createHash('sha256').update(s).digest('hex');

@@ -71,8 +71,8 @@ export function tencentSmsSender(settings: Pick<SmsSettings, 'signName' | 'templ
       const { status, json } = await postJson(fetchFn, 'tencent', m.phone, settings.timeoutMs, `${endpoint}/`, {
         headers: {
           authorization,
+          // fetch sends the endpoint's own host, the one signed above
           'content-type': 'application/json; charset=utf-8',
-          host,
           'x-tc-action': 'SendSms',
           'x-tc-timestamp': String(timestamp),
           'x-tc-version': '2021-01-11',

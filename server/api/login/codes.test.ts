@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import pino from 'pino';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { loadConfig } from '../../config';
 import { createDb, createPool, type Db, type PoolLimits } from '../../db/db';
+import { createLogger } from '../../http/logger';
 import { devSmsSender } from '../../sms/dev';
 import type { SmsMessage, SmsSender } from '../../sms/sender';
 import { newPhone } from '../../test/harness';
@@ -19,6 +21,8 @@ const BUSY = '系统繁忙，请稍后再试';
 
 interface Rig {
   app: FastifyInstance;
+  /** the app's log, one parsed line each */
+  log: { level: number; msg: string }[];
   db: Db;
   client: TestClient;
   now: Date;
@@ -34,9 +38,18 @@ afterEach(async () => {
 /** The real app on a pool of its own, as small as the test wants it. */
 async function rig(max: number, limits: Partial<Omit<PoolLimits, 'max'>>, sms?: (db: Db, clock: () => Date) => SmsSender): Promise<Rig> {
   const db = createDb(createPool(t.current.url, max, limits));
-  const r = { db, now: new Date('2032-06-15T10:00:00+08:00') } as Rig;
+  const r = { db, now: new Date('2032-06-15T10:00:00+08:00'), log: [] } as unknown as Rig;
   const clock = () => r.now;
-  r.app = await buildApp({ db, clock, sms: sms ? sms(db, clock) : devSmsSender(db, silent, clock), config });
+  const logger = createLogger(
+    'info',
+    new Writable({
+      write(chunk, _enc, done) {
+        r.log.push(JSON.parse(String(chunk)));
+        done();
+      },
+    }),
+  );
+  r.app = await buildApp({ db, clock, sms: sms ? sms(db, clock) : devSmsSender(db, silent, clock), config, logger });
   r.client = new TestClient(r.app, config, clock);
   open.push(r);
   return r;
@@ -106,6 +119,9 @@ describe('waits on the database are bounded', () => {
       release();
       await held;
     }
+    // an overload is worth a warning, not an error report
+    expect(r.log.filter((l) => l.msg === 'database busy').map((l) => l.level)).toEqual([40, 40]);
+    expect(r.log.filter((l) => l.level >= 50)).toEqual([]);
     expect((await r.client.post('/index/index')).body.success).toBe(1);
   });
 
