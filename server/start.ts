@@ -5,14 +5,15 @@ import type pg from 'pg';
 import { buildApp } from './app';
 import { buildClient, clientIndex, clientIsStale } from './build-client';
 import { loadConfig, type Config } from './config';
-import { createDb, createPool, type Db } from './db/db';
+import { createDb, createPool, poolLimits, type Db } from './db/db';
 import type { EmbeddedServer } from './db/embedded';
 import { migrate } from './db/migrate';
 import { seed } from './db/seed';
 import { createLogger } from './http/logger';
-import { rootDir } from './settings';
+import { mergedEnv, rootDir } from './settings';
 import { assertPaymentsAvailable, loadPaySettings } from './pay/settings';
-import { assertSmsAvailable, createSmsSender } from './sms/dev';
+import { createSmsSender } from './sms/select';
+import { assertSmsAvailable, loadSmsSettings } from './sms/settings';
 
 export interface Running {
   app: FastifyInstance;
@@ -37,7 +38,9 @@ function oneLine(err: unknown): string {
 export async function startServer(opts: StartOptions = {}): Promise<Running> {
   const say = opts.say ?? (() => {});
   const config = loadConfig(opts.env);
-  assertSmsAvailable(config);
+  const smsSettings = loadSmsSettings(opts.env ?? process.env, config.isProduction);
+  assertSmsAvailable(smsSettings);
+  const limits = poolLimits(mergedEnv(opts.env ?? process.env));
   assertPaymentsAvailable(loadPaySettings(opts.env ?? process.env, config.isProduction), config.isProduction);
   const logger = createLogger('info');
 
@@ -60,7 +63,7 @@ export async function startServer(opts: StartOptions = {}): Promise<Running> {
       embedded = await startEmbeddedPostgres(config.dataDir);
       url = await ensureDatabase(embedded.adminUrl, 'tenvik');
     }
-    pool = createPool(url);
+    pool = createPool(url, limits.max, limits);
     try {
       await migrate(pool);
     } catch (err) {
@@ -79,7 +82,7 @@ export async function startServer(opts: StartOptions = {}): Promise<Running> {
     app = await buildApp({
       db,
       clock,
-      sms: createSmsSender(config, db, logger, clock),
+      sms: createSmsSender(smsSettings, { db, log: logger, clock }),
       config,
       logger,
       staticDir: existsSync(index) ? dirname(index) : undefined,

@@ -138,11 +138,89 @@ const types = {
   },
 };
 
-export function createPool(connectionString: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, types } as pg.PoolConfig);
+/**
+ * Bounds on every wait for the database, in milliseconds (0 turns one off). Without them an
+ * overload or a stuck lock holder makes requests queue for good; with them the request
+ * fails within seconds and is answered "系统繁忙，请稍后再试".
+ */
+export interface PoolLimits {
+  max: number;
+  /** waiting for a free connection of the pool (or for a new one to open) */
+  connectTimeoutMs: number;
+  /** one statement's run time */
+  statementTimeoutMs: number;
+  /** waiting for a row, table or advisory lock */
+  lockTimeoutMs: number;
+  /** a transaction left open with nothing running; the server ends the session */
+  idleInTransactionTimeoutMs: number;
+}
+
+export const DEFAULT_POOL_LIMITS: PoolLimits = {
+  max: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 30_000,
+  lockTimeoutMs: 5_000,
+  idleInTransactionTimeoutMs: 30_000,
+};
+
+const LIMIT_SETTINGS: [keyof PoolLimits, string][] = [
+  ['max', 'DB_POOL_MAX'],
+  ['connectTimeoutMs', 'DB_CONNECT_TIMEOUT_MS'],
+  ['statementTimeoutMs', 'DB_STATEMENT_TIMEOUT_MS'],
+  ['lockTimeoutMs', 'DB_LOCK_TIMEOUT_MS'],
+  ['idleInTransactionTimeoutMs', 'DB_IDLE_TX_TIMEOUT_MS'],
+];
+
+/** The pool's limits from the settings; an unset or empty setting keeps its default. */
+export function poolLimits(env: Record<string, string | undefined>): PoolLimits {
+  const out = { ...DEFAULT_POOL_LIMITS };
+  for (const [key, name] of LIMIT_SETTINGS) {
+    const raw = (env[name] ?? '').trim();
+    if (!raw) continue;
+    const n = Number(raw);
+    if (!/^\d+$/.test(raw) || (key === 'max' && n < 1)) {
+      throw new Error(`设置 ${name} 无效：应为${key === 'max' ? '正整数' : '毫秒数（0 表示不限）'}，当前为 "${raw}"`);
+    }
+    out[key] = n;
+  }
+  return out;
+}
+
+export function createPool(connectionString: string, max = DEFAULT_POOL_LIMITS.max, limits: Partial<Omit<PoolLimits, 'max'>> = {}): pg.Pool {
+  const l = { ...DEFAULT_POOL_LIMITS, ...limits };
+  // pg sends the three time-outs as start-up parameters of every session; false leaves the
+  // server's own setting
+  const ms = (v: number) => (v > 0 ? v : false);
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    types,
+    connectionTimeoutMillis: l.connectTimeoutMs,
+    statement_timeout: ms(l.statementTimeoutMs),
+    lock_timeout: ms(l.lockTimeoutMs),
+    idle_in_transaction_session_timeout: ms(l.idleInTransactionTimeoutMs),
+  } as pg.PoolConfig);
   // An idle client losing its server (restart, shutdown) must not crash the process.
   pool.on('error', () => {});
+  // Nor may a checked-out one: the idle-in-transaction time-out ends the session of a client
+  // that is waiting in our code between two statements, and pg then emits 'error' on it with
+  // no listener of the pool's attached. Its next statement fails and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
+}
+
+/**
+ * A failure that says the database is overloaded or a lock is held too long, not that
+ * something is broken: the pool's wait ran out, or a statement or lock wait was cancelled.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === '57014' || code === '55P03' || code === '25P03') return true;
+    const message = (e as { message?: unknown }).message;
+    if (typeof message === 'string' && /^timeout exceeded when trying to connect|connection timeout/i.test(message)) return true;
+  }
+  return false;
 }
 
 export function createDb(pool: pg.Pool): Db {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
+import { isDatabaseBusy } from '../db/db';
 import { fail, MSG_BUSY, Refusal } from './envelope';
 
 /** Every failure of an API request becomes an HTTP 200 envelope; nothing internal leaks. */
@@ -15,6 +16,11 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix = '/mini'):
     if (status === 413) return reply.code(200).send(fail('请求内容过大'));
     if (status === 415) return reply.code(200).send(fail('请求格式错误：请以表单方式提交'));
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
+    if (isDatabaseBusy(error)) {
+      // overload, not a fault: the request waited its bounded time for the pool or a lock
+      req.log.warn({ err: { message: error.message, code: (error as { code?: string }).code }, url: req.url }, 'database busy');
+      return reply.code(200).send(fail(MSG_BUSY));
+    }
     req.log.error({ err: error, url: req.url }, 'request failed');
     return reply.code(200).send(fail(MSG_BUSY));
   });

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { useTestDatabase } from '../test/db';
-import { assertSmsAvailable, createSmsSender, devSmsSender } from './dev';
+import { devSmsSender } from './dev';
+import { createSmsSender } from './select';
+import { assertSmsAvailable, loadSmsSettings } from './settings';
 import { smsText } from './sender';
 
 const t = useTestDatabase();
@@ -49,8 +51,9 @@ describe('dev SMS outbox', () => {
 
   it('does not exist in production', async () => {
     const config = loadConfig({ NODE_ENV: 'production' });
-    expect(() => assertSmsAvailable(config)).toThrow(/短信服务商/);
-    expect(() => createSmsSender(config, t.current.db, pino({ level: 'silent' }))).toThrow(/短信服务商/);
+    const settings = loadSmsSettings({ NODE_ENV: 'production' }, true);
+    expect(() => assertSmsAvailable(settings)).toThrow(/短信服务商/);
+    expect(() => createSmsSender(settings, { db: t.current.db, log: pino({ level: 'silent' }) })).toThrow(/短信服务商/);
     const app = await buildApp({ db: t.current.db, clock: () => new Date(), sms: { send: async () => {} }, config });
     try {
       const res = await app.inject({ method: 'GET', url: '/dev/sms?phone=13900001111' });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevSmsOutbox } from '../../protocol/records';
 import type { Logger } from 'pino';
-import type { Config } from '../config';
 import type { Db } from '../db/db';
 import { formatChinaTime } from '../util/time';
 import type { SmsSender } from './sender';
@@ -17,22 +16,6 @@ export function devSmsSender(db: Db, log: Pick<Logger, 'info'>, clock: () => Dat
         .execute();
     },
   };
-}
-
-/**
- * No real provider is wired in yet, so a production start stops here rather than accept
- * logins it could never deliver codes for.
- */
-export function assertSmsAvailable(config: Pick<Config, 'isProduction'>): void {
-  if (config.isProduction) {
-    throw new Error('NODE_ENV=production 需要真实的短信服务商，但尚未配置：开发用短信发件箱在生产环境中不可用');
-  }
-}
-
-/** Picks the sender for this configuration. */
-export function createSmsSender(config: Config, db: Db, log: Pick<Logger, 'info'>, clock?: () => Date): SmsSender {
-  assertSmsAvailable(config);
-  return devSmsSender(db, log, clock);
 }
 
 /** GET /dev/sms?phone=…: the newest codes sent to a phone (development only). */

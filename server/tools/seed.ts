@@ -38,7 +38,8 @@ export async function seedProducts(
 ): Promise<{ added: number; total: number }> {
   const config = loadConfig(env);
   const target = config.databaseUrl ? { url: config.databaseUrl } : await appDatabaseOfDataDir(config.dataDir);
-  const pool = createPool(target.url, 2);
+  // a bulk job: its inserts and VACUUM may run long, which the interactive bounds would cut off
+  const pool = createPool(target.url, 2, { statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 });
   const db = createDb(pool);
   try {
     await migrate(pool);

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { Database, SmsPurpose } from '../../db/db';
+import { isDatabaseBusy, type Database, type SmsPurpose } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
-import { Refusal } from '../../http/envelope';
+import { MSG_BUSY, Refusal } from '../../http/envelope';
+import { maskPhones } from '../../sms/errors';
 import { smsText } from '../../sms/sender';
 import { chinaDayStart } from '../../util/time';
 
@@ -37,13 +38,18 @@ function codeMatches(code: string, stored: string): boolean {
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
+export const MSG_SEND_FAILED = '短信发送失败，请稍后重试';
+
 /**
  * Sends a new code to the phone. The limits are counted in the database under row-free
  * advisory locks on the phone and the address, so that several server instances (and
- * concurrent taps) cannot get past them.
+ * concurrent taps) cannot get past them. The locks are held only for the short transaction
+ * that reserves the code: the provider is called after the commit, with no connection held,
+ * because a slow provider (or a sender that needs the pool itself) must never make every
+ * other request queue behind the locks. A failed send deletes the reservation again.
  */
 export async function issueCode(
-  deps: ServiceDeps,
+  deps: ServiceDeps & { log?: { warn(obj: object, msg: string): void } },
   input: { phone: string; purpose: SmsPurpose; ip: string },
 ): Promise<void> {
   const { db, sms } = deps;
@@ -55,7 +61,8 @@ export async function issueCode(
     if (!user) throw new Refusal(MSG_NOT_REGISTERED);
   }
 
-  await db.transaction().execute(async (trx) => {
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const reserved = await db.transaction().execute(async (trx) => {
     // phone lock before address lock, always in this order
     await sql`SELECT pg_advisory_xact_lock(1, hashtext(${phone}))`.execute(trx);
     await sql`SELECT pg_advisory_xact_lock(2, hashtext(${ip}))`.execute(trx);
@@ -80,17 +87,7 @@ export async function issueCode(
       .executeTakeFirstOrThrow();
     if (Number(byIp.today) >= DAILY_PER_IP) throw new Refusal(MSG_DAILY_CAP);
 
-    // only the newest code of a phone and purpose counts
-    await trx
-      .updateTable('sms_codes')
-      .set({ used: true })
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used', '=', false)
-      .execute();
-
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
-    await trx
+    return trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -100,15 +97,35 @@ export async function issueCode(
         ip,
         created_at: now,
       })
-      .execute();
-
-    try {
-      await sms.send({ phone, purpose, code, text: smsText(purpose, code) });
-    } catch (err) {
-      // rolls the code back: an undelivered code must not hold the cooldown
-      throw new Refusal('短信发送失败，请稍后再试', undefined, { cause: err });
-    }
+      .returning('id')
+      .executeTakeFirstOrThrow();
   });
+
+  try {
+    await sms.send({ phone, purpose, code, text: smsText(purpose, code) });
+  } catch (err) {
+    // an undelivered code must hold neither the cooldown nor a place in the daily caps, and
+    // the code sent before it (if any) stays the one that works
+    await db
+      .deleteFrom('sms_codes')
+      .where('id', '=', reserved.id)
+      .execute()
+      .catch((undoErr: unknown) => deps.log?.warn({ err: undoErr, phone: maskPhones(phone) }, 'SMS code reservation not undone'));
+    // the development sender writes through the pool: an overloaded pool is not a provider fault
+    throw new Refusal(isDatabaseBusy(err) ? MSG_BUSY : MSG_SEND_FAILED, undefined, { cause: err });
+  }
+
+  // Only the newest code of a phone and purpose counts (the check reads the newest anyway);
+  // the message is out, so a failure here must not turn the answer into an error.
+  await db
+    .updateTable('sms_codes')
+    .set({ used: true })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used', '=', false)
+    .where('id', '<', reserved.id)
+    .execute()
+    .catch((err: unknown) => deps.log?.warn({ err, phone: maskPhones(phone) }, 'older SMS codes not retired'));
 }
 
 /**

@@ -129,7 +129,7 @@ describe('SMS login', () => {
     const phone = newPhone();
     h.smsDown = true;
     try {
-      expect(await sendCode(phone)).toMatchObject({ success: 0, msg: '短信发送失败，请稍后再试' });
+      expect(await sendCode(phone)).toMatchObject({ success: 0, msg: '短信发送失败，请稍后重试' });
     } finally {
       h.smsDown = false;
     }

@@ -54,7 +54,7 @@ export function loginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     ok(await passLogin(deps, { phone: p.name, pass: p.pass, ip: req.ip }), LOGIN_OK);
 
   miniPost(app, '/login/getmsgcode', { auth: 'none', schema: phoneOnly }, async (p, req) => {
-    await issueCode(deps, { phone: p.phone, purpose: 'login', ip: req.ip });
+    await issueCode({ ...deps, log: req.log }, { phone: p.phone, purpose: 'login', ip: req.ip });
     return ok({}, '验证码发送成功');
   });
 
@@ -75,7 +75,7 @@ export function loginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   miniPost(app, '/login/getRestPassMsgCode', { auth: 'none', schema: phoneOnly }, async (p, req) => {
-    await issueCode(deps, { phone: p.phone, purpose: 'reset', ip: req.ip });
+    await issueCode({ ...deps, log: req.log }, { phone: p.phone, purpose: 'reset', ip: req.ip });
     return ok({}, '验证码发送成功');
   });
 
