@@ -38,6 +38,10 @@ export async function migrate(pool: pg.Pool, migrations?: Migration[]): Promise<
   const applied: string[] = [];
   let broken = false;
   try {
+    // The pool's bounds are for requests: building an index on a big catalogue, or waiting
+    // while another instance migrates, may rightly take longer. Reset before the connection
+    // goes back to the pool.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0; SET idle_in_transaction_session_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -78,6 +82,9 @@ export async function migrate(pool: pg.Pool, migrations?: Migration[]): Promise<
       });
     }
   } finally {
+    if (!broken) await client.query('RESET statement_timeout; RESET lock_timeout; RESET idle_in_transaction_session_timeout').catch(() => {
+      broken = true;
+    });
     client.release(broken);
   }
   return applied;
