@@ -109,9 +109,13 @@ describe('after-sales approval', () => {
     ]);
     expect((await approveRefund(deps, payments, 'a', o.sn, null)).refund).toMatchObject({ state: 'requested', message: expect.stringContaining('timeout') });
     expect((await approveRefund(deps, payments, 'a', o.sn, null)).refund).toMatchObject({ state: 'failed', message: 'ACQ.SELLER_BALANCE_NOT_ENOUGH: 卖家余额不足' });
+    // the buyer is not told the money is back before it is
+    const progress = async () => (await call(h, who, '/order/tkprocess', { sn: o.sn })).data.tkinfo;
+    expect(await progress()).toMatchObject({ statustxt: '退款处理中', cs_statue: 2 });
     const listed = (await sendOps(h, '/refund/due')).body.data as { lists: { refundno: string; state: string; tkordersn: string }[] };
     expect(listed.lists.find((l) => l.refundno === calls[0]!.refundNo)).toMatchObject({ state: 'failed', tkordersn: expect.stringMatching(/^TK/) });
     expect((await approveRefund(deps, payments, 'a', o.sn, null)).refund).toMatchObject({ state: 'succeeded', message: '', attempts: 3 });
+    expect(await progress()).toMatchObject({ statustxt: '退款成功', steps: [{ title: '提交申请' }, { title: '审核通过' }, { title: '退款成功' }] });
     expect((await approveRefund(deps, payments, 'a', o.sn, null)).refund).toMatchObject({ state: 'succeeded', attempts: 3 });
     expect(calls.map((c) => c.refundNo)).toEqual([calls[0]!.refundNo, calls[0]!.refundNo, calls[0]!.refundNo]);
     expect(await refundsOf(trade)).toMatchObject([{ state: 'succeeded', amount_fen: 80_00 }]);

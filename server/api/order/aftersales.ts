@@ -52,6 +52,7 @@ export const MAX_PROOFS = 9;
 export const MAX_EXPLAIN = 500;
 const MSG_PROOF = '凭证格式错误，请重新上传';
 const MSG_NOT_OPEN = '该订单没有进行中的售后申请';
+const MSG_REFUNDING = '退款处理中';
 
 const SAFE_PATH = /^\/(?:oss\/)?apprefund\/[A-Za-z0-9._\-/]+$/;
 
@@ -294,6 +295,15 @@ export async function refundProgress(deps: ServiceDeps, userId: number, sn: stri
   const r = await latestRequest(deps.db, o.id);
   if (!r) throw new Refusal('该订单暂无售后记录');
   const { steps, active } = stepsOf(r);
+  let statustxt = AS_TEXT[r.state];
+  if (r.state === AS_REFUNDED) {
+    // approved, but the money has not been confirmed back by the provider yet
+    const refund = await deps.db.selectFrom('refunds').select('state').where('after_sale_id', '=', r.id).executeTakeFirst();
+    if (refund && refund.state !== 'succeeded') {
+      statustxt = MSG_REFUNDING;
+      steps[2] = { title: MSG_REFUNDING, desc: '' };
+    }
+  }
   return {
     tkinfo: {
       tk_mode: r.mode,
@@ -306,7 +316,7 @@ export async function refundProgress(deps: ServiceDeps, userId: number, sn: stri
       tk_pics: r.proofs,
       tk_time: formatChinaTime(r.created_at),
       tkordersn: r.tkordersn,
-      statustxt: AS_TEXT[r.state],
+      statustxt,
       cs_statue: r.state,
       fail_reason: r.fail_reason,
       oktk_time: r.handled_at ? formatChinaTime(r.handled_at) : '',
