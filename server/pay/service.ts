@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/db';
-import type { OrdersTable, PaymentsTable } from '../db/tables/purchase';
+import type { OrdersTable, PaymentProviderName } from '../db/tables/purchase';
 import type { ServiceDeps } from '../deps';
 import { Refusal } from '../http/envelope';
 import { formatYuan } from '../util/money';
@@ -16,7 +16,6 @@ import { hashToken, sandboxNotification } from './sandbox';
 import { PAY_WAYS, wayById, type PayWay } from './ways';
 
 type OrderRow = Selectable<OrdersTable>;
-type OrderPayment = Selectable<PaymentsTable>;
 
 const MSG_PAID = '订单已支付，请勿重复支付';
 const MSG_CANCELLED = '订单已取消';
@@ -133,7 +132,7 @@ async function claimPayment(
   sn: string,
   orderIds: number[],
   way: PayWay & { wallet: string },
-  providerName: string,
+  providerName: PaymentProviderName,
   now: Date,
 ): Promise<Claim> {
   return db.transaction().execute(async (trx) => {
@@ -183,7 +182,7 @@ async function claimPayment(
       .insertInto('payments')
       .values({
         trade_no: tradeNo,
-        provider: providerName as OrderPayment['provider'],
+        provider: providerName,
         way: way.Id,
         user_id: userId,
         paysn: sn,
