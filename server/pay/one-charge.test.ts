@@ -91,6 +91,18 @@ describe('one charge per order', () => {
     expect(await paymentsOfOrder(sub.data.orders[0])).toHaveLength(1);
   });
 
+  it('a claim whose start never came back stops blocking the order after a while', async () => {
+    const { who, sn } = await newOrder();
+    const claimed = (await doPay(who, sn, 1)).data.payInfo;
+    // as the process leaves it when it dies between the claim and the provider's answer
+    await h.db.updateTable('payments').set({ started_at: null }).where('trade_no', '=', claimed.tradeno).execute();
+    h.advance(30);
+    expect((await doPay(who, sn, 2)).success).toBe(0);
+    h.advance(5 * 60);
+    expect((await doPay(who, sn, 2)).success).toBe(1);
+    expect((await paymentsOfOrder(sn)).map((p) => p.way)).toEqual([2]);
+  });
+
   it('once the pending payment has expired a new one may start; the old one paid late becomes money due back', async () => {
     const { who, sn } = await newOrder(70_00);
     const old = (await doPay(who, sn, 1)).data.payInfo;

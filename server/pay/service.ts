@@ -10,7 +10,7 @@ import { releaseOverdue } from '../api/order/expiry';
 import { newTradeNo } from '../api/order/numbers';
 import { MSG_NO_ORDER } from '../api/order/service';
 import { AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
-import type { NotificationInput, PaymentProvider } from './provider';
+import { PROVIDER_TIMEOUT_MS, type NotificationInput, type PaymentProvider } from './provider';
 import type { Payments } from './registry';
 import { hashToken, sandboxNotification } from './sandbox';
 import { PAY_WAYS, wayById, type PayWay } from './ways';
@@ -105,6 +105,8 @@ export interface DoPayAnswer {
 }
 
 const MSG_START_FAILED = '支付发起失败，请稍后重试';
+/** Well beyond a provider call's time-out: a claim this old without a start was abandoned. */
+const ABANDONED_CLAIM_MS = 12 * PROVIDER_TIMEOUT_MS;
 
 function sameIds(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -147,6 +149,16 @@ async function claimPayment(
     const p = payable(locked);
     if (!p.open || p.deadline <= now) throw new Refusal(MSG_EXPIRED);
     const ids = p.orders.map((o) => o.id).sort((x, y) => x - y);
+
+    // a claim whose start never came back (the process died meanwhile) was handed to nobody,
+    // so nobody can pay it: it must not hold the order until its deadline
+    await trx
+      .deleteFrom('payments')
+      .where('state', '=', 'pending')
+      .where('started_at', 'is', null)
+      .where('created_at', '<', new Date(now.getTime() - ABANDONED_CLAIM_MS))
+      .where('id', 'in', (eb) => eb.selectFrom('payment_orders').select('payment_id').where('order_id', 'in', ids))
+      .execute();
 
     const pending = await trx
       .selectFrom('payments as pm')
