@@ -4,6 +4,8 @@ import { bargainOpsRoutes } from '../api/bargain/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
+import { paymentsOf } from '../pay/registry';
+import { refundOpsRoutes } from './refunds';
 import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
@@ -41,7 +43,7 @@ function refuse(msg: string): OpsAnswer {
  * its own key and knows nothing of customer sessions: app headers and session tokens are
  * never looked at here, so a customer login cannot reach it.
  */
-export function opsRoutes(deps: ServiceDeps, settings: OpsSettings): FastifyPluginAsync {
+export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], settings: OpsSettings): FastifyPluginAsync {
   const expected = digest(settings.key);
   return async (app: FastifyInstance) => {
     app.decorate('opsScope', { db: deps.db, actions: [] });
@@ -91,7 +93,9 @@ export function opsRoutes(deps: ServiceDeps, settings: OpsSettings): FastifyPlug
     });
 
     // ops actions
-    orderOpsRoutes(app, deps);
+    const payments = paymentsOf(deps);
+    orderOpsRoutes(app, deps, payments);
+    refundOpsRoutes(app, deps, payments);
     bargainOpsRoutes(app, deps);
   };
 }

@@ -2,6 +2,7 @@ import { createCipheriv, generateKeyPairSync, randomBytes, sign, verify } from '
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState } from '../api/cart/test-fixtures';
 import { useHarness } from '../test/harness';
+import { sendOps } from '../test/ops';
 import { unixSeconds } from '../util/time';
 import { alipaySignText } from './alipay';
 
@@ -32,17 +33,25 @@ vi.stubEnv('WXPAY_PLATFORM_CERT', pem(wxPlatform.publicKey, 'spki'));
 
 /** Answers of the WeChat Pay gateway stand-in: each request's signature is checked first. */
 const prepayRequests: { url: string; body: any }[] = [];
+const refundRequests: { url: string; body: any }[] = [];
 let gatewayDown = false;
 vi.stubGlobal('fetch', async (url: string, init: { headers: Record<string, string>; body: string }) => {
   if (gatewayDown) return { status: 503, headers: new Headers(), text: async () => '{"code":"SYSTEM_ERROR"}' };
   const auth = init.headers.Authorization;
   const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  const message = `POST\n/v3/pay/transactions/app\n${f.timestamp}\n${f.nonce_str}\n${init.body}\n`;
+  const path = new URL(url).pathname;
+  const message = `POST\n${path}\n${f.timestamp}\n${f.nonce_str}\n${init.body}\n`;
   if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') || !verify('sha256', Buffer.from(message), wxMerchant.publicKey, Buffer.from(f.signature, 'base64'))) {
     return { status: 401, headers: new Headers(), text: async () => '{"code":"SIGN_ERROR"}' };
   }
-  prepayRequests.push({ url, body: JSON.parse(init.body) });
-  const body = JSON.stringify({ prepay_id: `wx${randomBytes(8).toString('hex')}` });
+  let body: string;
+  if (path === '/v3/refund/domestic/refunds') {
+    refundRequests.push({ url, body: JSON.parse(init.body) });
+    body = JSON.stringify({ refund_id: '50000000382019052709732678859', out_refund_no: JSON.parse(init.body).out_refund_no, status: 'PROCESSING' });
+  } else {
+    prepayRequests.push({ url, body: JSON.parse(init.body) });
+    body = JSON.stringify({ prepay_id: `wx${randomBytes(8).toString('hex')}` });
+  }
   const ts = String(Math.floor(Date.now() / 1000));
   const nonce = randomBytes(8).toString('hex');
   const headers = new Headers({
@@ -126,10 +135,10 @@ describe('Alipay', () => {
   });
 });
 
-function wxNotification(tx: object, o: { key?: typeof wxPlatform.privateKey; ts?: number; serial?: string; tamper?: boolean } = {}) {
+function wxNotification(tx: object, o: { key?: typeof wxPlatform.privateKey; ts?: number; serial?: string; tamper?: boolean; aad?: string } = {}) {
   const nonce = randomBytes(6).toString('hex'); // 12 characters, the GCM nonce
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
-  cipher.setAAD(Buffer.from('transaction'));
+  cipher.setAAD(Buffer.from(o.aad ?? 'transaction'));
   const sealed = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]);
   if (o.tamper) sealed[0] ^= 1;
   const body = JSON.stringify({
@@ -137,7 +146,7 @@ function wxNotification(tx: object, o: { key?: typeof wxPlatform.privateKey; ts?
     create_time: '2024-01-01T12:00:00+08:00',
     resource_type: 'encrypt-resource',
     event_type: 'TRANSACTION.SUCCESS',
-    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: 'transaction', nonce, original_type: 'transaction' },
+    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: o.aad ?? 'transaction', nonce, original_type: o.aad ?? 'transaction' },
   });
   const ts = String(o.ts ?? unixSeconds(h.now));
   const hdrNonce = randomBytes(16).toString('hex');
@@ -201,6 +210,36 @@ describe('WeChat Pay', () => {
     expect(res.status).toBe(400);
     expect(JSON.parse(res.text)).toEqual({ code: 'FAIL', message: '失败' });
     expect(await paid(sn, p)).toEqual({ status: 1, phone: 'reserved' });
+  });
+
+  it('an approved after-sales request is refunded by WeChat Pay, settled by its signed refund notification', async () => {
+    const { who, sn, tx } = await started();
+    const n = wxNotification(tx);
+    expect((await post('/pay/notify/wxpay', n.body, n.headers)).status).toBe(204);
+    expect((await call(h, who, '/order/dorefund', { sn, mode: 1, modename: '未收到货', reason: '功能故障', explain: '无法开机', tkamount: '16.60', pics: '[]' })).success).toBe(1);
+    const approved = await sendOps(h, '/refund/approve', { sn });
+    expect(approved.body.data).toMatchObject({ refund: { state: 'requested', amount: '16.60', provider: 'wxpay' } });
+    const refundNo = (approved.body.data as { refund: { refundno: string } }).refund.refundno;
+    expect(refundRequests.at(-1)).toEqual({
+      url: 'https://api.mch.weixin.qq.com/v3/refund/domestic/refunds',
+      body: {
+        transaction_id: tx.transaction_id,
+        out_refund_no: refundNo,
+        reason: '售后退款',
+        notify_url: 'https://shop.example.com/pay/refund/wxpay',
+        amount: { refund: 16_60, total: 66_60, currency: 'CNY' },
+      },
+    });
+    const r = wxNotification(
+      { mchid: '1900000001', out_trade_no: tx.out_trade_no, transaction_id: tx.transaction_id, out_refund_no: refundNo, refund_id: '50000000382019052709732678859', refund_status: 'SUCCESS', amount: { total: 66_60, refund: 16_60 } },
+      { aad: 'refund' },
+    );
+    expect(await post('/pay/refund/wxpay', r.body, r.headers)).toEqual({ status: 204, text: '' });
+    expect(await h.db.selectFrom('refunds').select(['state', 'provider_refund_no']).where('refund_no', '=', refundNo).execute()).toEqual([
+      { state: 'succeeded', provider_refund_no: '50000000382019052709732678859' },
+    ]);
+    const forged = wxNotification({ out_refund_no: refundNo }, { aad: 'refund', key: rsa().privateKey });
+    expect((await post('/pay/refund/wxpay', forged.body, forged.headers)).status).toBe(400);
   });
 
   it('a gateway that refuses the prepay request makes a refused start and no payment', async () => {

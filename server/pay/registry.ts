@@ -18,6 +18,11 @@ export function notifyUrl(settings: PaySettings, provider: PaymentProviderName):
   return `${settings.notifyBase}/pay/notify/${provider}`;
 }
 
+/** Where a provider that reports refunds later posts their outcome. */
+export function refundNotifyUrl(settings: PaySettings, provider: PaymentProviderName): string {
+  return `${settings.notifyBase}/pay/refund/${provider}`;
+}
+
 export function createPayments(settings: PaySettings, fetchImpl?: FetchLike): Payments {
   const byName = new Map<PaymentProviderName, PaymentProvider>();
   const byWallet = new Map<Wallet, PaymentProvider>();
@@ -28,12 +33,12 @@ export function createPayments(settings: PaySettings, fetchImpl?: FetchLike): Pa
     byWallet.set('wxpay', sandbox);
   }
   if (settings.alipay) {
-    const p = alipayProvider(settings.alipay, notifyUrl(settings, 'alipay'));
+    const p = alipayProvider(settings.alipay, notifyUrl(settings, 'alipay'), fetchImpl);
     byName.set('alipay', p);
     byWallet.set('alipay', p);
   }
   if (settings.wxpay) {
-    const p = wxpayProvider(settings.wxpay, notifyUrl(settings, 'wxpay'), fetchImpl);
+    const p = wxpayProvider(settings.wxpay, notifyUrl(settings, 'wxpay'), fetchImpl, refundNotifyUrl(settings, 'wxpay'));
     byName.set('wxpay', p);
     byWallet.set('wxpay', p);
   }
@@ -51,11 +56,11 @@ const built = new WeakMap<object, Payments>();
  * The payment setup of an app: the one handed in, else read from the environment once per
  * app, so the API and the /pay routes share it.
  */
-export function paymentsOf(deps: PurchaseDeps): Payments {
+export function paymentsOf(deps: Pick<PurchaseDeps, 'payments'> & { config?: Pick<AppDeps['config'], 'isProduction'> }): Payments {
   if (deps.payments) return deps.payments;
   let p = built.get(deps);
   if (!p) {
-    p = createPayments(loadPaySettings(process.env, deps.config.isProduction));
+    p = createPayments(loadPaySettings(process.env, deps.config?.isProduction ?? false));
     built.set(deps, p);
   }
   return p;

@@ -4,6 +4,7 @@ import type { PaymentProviderName } from '../db/tables/purchase';
 import { fail, MSG_BUSY, ok, Refusal } from '../http/envelope';
 import { parseParams } from '../http/params';
 import { paymentsOf, type PurchaseDeps } from './registry';
+import { acceptRefundNotification } from './refunds';
 import { acceptNotification, sandboxPay } from './service';
 
 const BODY_LIMIT = 64 * 1024;
@@ -47,6 +48,11 @@ export function payRoutes(deps: PurchaseDeps) {
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
     app.setErrorHandler((error, req, reply) => {
+      if ((error as { statusCode?: number }).statusCode === 413) {
+        // a sender's fault, not ours: no genuine notification comes near the limit
+        req.log.warn({ url: req.url, limit: BODY_LIMIT }, 'payment route body too large');
+        return reply.code(413).type('text/plain; charset=utf-8').send('fail');
+      }
       req.log.error({ err: error, url: req.url }, 'payment route failed');
       // a provider retries a notification that was not acknowledged
       return reply.code(500).type('text/plain; charset=utf-8').send('fail');
@@ -56,6 +62,19 @@ export function payRoutes(deps: PurchaseDeps) {
       const provider = payments.byName.get(req.params.provider as PaymentProviderName);
       if (!provider) return reply.code(404).type('text/plain; charset=utf-8').send('fail');
       const result = await acceptNotification(
+        { db: deps.db, logger },
+        provider,
+        { headers: req.headers, body: typeof req.body === 'string' ? req.body : '', now: deps.clock() },
+      );
+      const a = provider.answer(result.accepted);
+      return reply.code(a.status).type(a.contentType).send(a.body);
+    });
+
+    // a provider's later word on a refund it accepted (WeChat Pay)
+    app.post<{ Params: { provider: string } }>('/refund/:provider', async (req, reply: FastifyReply) => {
+      const provider = payments.byName.get(req.params.provider as PaymentProviderName);
+      if (!provider?.verifyRefund) return reply.code(404).type('text/plain; charset=utf-8').send('fail');
+      const result = await acceptRefundNotification(
         { db: deps.db, logger },
         provider,
         { headers: req.headers, body: typeof req.body === 'string' ? req.body : '', now: deps.clock() },

@@ -61,7 +61,8 @@ describe('payment screen data', () => {
     expect(ali).toMatchObject({ provider: 'sandbox', wallet: 'alipay', amount: '100.00', cashier: '/pay/sandbox/pay' });
     expect(ali.tradeno).toMatch(/^T\d{24}$/);
     expect(ali.token.length).toBeGreaterThanOrEqual(40);
-    expect((await startPay(who, sn, 2)).wallet).toBe('wxpay');
+    const other = await orderOne(h, who, await makePhone(h.db, { store }));
+    expect((await startPay(who, other, 2)).wallet).toBe('wxpay');
     expect(await call(h, who, '/cart/doPay', { sn, payway: 3 })).toMatchObject({ success: 0, msg: '暂不支持该支付方式，请选择其他支付方式' });
     expect(await call(h, who, '/cart/doPay', { sn, payway: '' })).toMatchObject({ success: 0, msg: '请选择支付方式' });
     expect((await orderBySn(h.db, sn)).statuscode).toBe(1);

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { formatYuan } from '../util/money';
 import { formatChinaTime, unixSeconds } from '../util/time';
-import type { NotificationInput, PaymentProvider, ProviderAnswer, StartRequest, Started, Verified } from './provider';
+import type { NotificationInput, PaymentProvider, ProviderAnswer, RefundOutcome, RefundRequest, StartRequest, Started, Verified } from './provider';
 
 /** Where the app's sandbox cashier posts when the customer presses pay. */
 export const SANDBOX_CASHIER_PATH = '/pay/sandbox/pay';
@@ -37,6 +37,25 @@ export function sandboxNotification(o: { tradeNo: string; amountFen: number; now
   return new URLSearchParams(fields).toString();
 }
 
+/** The sandbox gateway's answer to a refund: it always refunds, and signs what it says. */
+export function sandboxRefundAnswer(o: { refundNo: string; tradeNo: string; refundFen: number; now: Date; key: string }): string {
+  const fields: Record<string, string> = {
+    refund_no: o.refundNo,
+    trade_no: o.tradeNo,
+    refund_fen: String(o.refundFen),
+    refund_status: 'SUCCESS',
+    gateway_refund_no: `SR${unixSeconds(o.now)}${randomBytes(4).toString('hex')}`,
+  };
+  fields.sign = sandboxSign(fields, o.key);
+  return new URLSearchParams(fields).toString();
+}
+
+function signedBy(fields: Record<string, string>, key: string): boolean {
+  const sign = fields.sign ?? '';
+  if (!/^[0-9a-f]{64}$/.test(sign)) return false;
+  return timingSafeEqual(Buffer.from(sandboxSign(fields, key), 'hex'), Buffer.from(sign, 'hex'));
+}
+
 function answer(accepted: boolean): ProviderAnswer {
   return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' };
 }
@@ -67,10 +86,8 @@ export function sandboxProvider(key: string): PaymentProvider {
     },
     verify(input: NotificationInput): Verified {
       const fields = Object.fromEntries(new URLSearchParams(input.body));
-      const sign = fields.sign ?? '';
-      if (!/^[0-9a-f]{64}$/.test(sign)) return { ok: false, reason: 'missing or malformed signature' };
-      const expected = Buffer.from(sandboxSign(fields, key), 'hex');
-      if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return { ok: false, reason: 'bad signature' };
+      if (!/^[0-9a-f]{64}$/.test(fields.sign ?? '')) return { ok: false, reason: 'missing or malformed signature' };
+      if (!signedBy(fields, key)) return { ok: false, reason: 'bad signature' };
       if (!fields.trade_no || !/^\d{1,10}$/.test(fields.total_fen ?? '')) return { ok: false, reason: 'incomplete notification' };
       return {
         ok: true,
@@ -81,5 +98,14 @@ export function sandboxProvider(key: string): PaymentProvider {
       };
     },
     answer,
+    async refund(req: RefundRequest): Promise<RefundOutcome> {
+      // checked like a real gateway's answer, so the refund path is the same one
+      const answered = sandboxRefundAnswer({ refundNo: req.refundNo, tradeNo: req.tradeNo, refundFen: req.refundFen, now: req.now, key });
+      const fields = Object.fromEntries(new URLSearchParams(answered));
+      if (!signedBy(fields, key) || fields.refund_no !== req.refundNo || fields.refund_fen !== String(req.refundFen)) {
+        throw new Error('sandbox refund answer is not signed for this refund');
+      }
+      return { state: 'succeeded', providerRefundNo: fields.gateway_refund_no ?? '' };
+    },
   };
 }

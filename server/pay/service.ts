@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/db';
-import type { OrdersTable } from '../db/tables/purchase';
+import type { OrdersTable, PaymentProviderName } from '../db/tables/purchase';
 import type { ServiceDeps } from '../deps';
 import { Refusal } from '../http/envelope';
 import { formatYuan } from '../util/money';
@@ -10,7 +10,7 @@ import { releaseOverdue } from '../api/order/expiry';
 import { newTradeNo } from '../api/order/numbers';
 import { MSG_NO_ORDER } from '../api/order/service';
 import { AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
-import type { NotificationInput, PaymentProvider } from './provider';
+import { PROVIDER_TIMEOUT_MS, type NotificationInput, type PaymentProvider } from './provider';
 import type { Payments } from './registry';
 import { hashToken, sandboxNotification } from './sandbox';
 import { PAY_WAYS, wayById, type PayWay } from './ways';
@@ -104,9 +104,119 @@ export interface DoPayAnswer {
   payInfo: Record<string, unknown>;
 }
 
+const MSG_START_FAILED = '支付发起失败，请稍后重试';
+/** Well beyond a provider call's time-out: a claim this old without a start was abandoned. */
+const ABANDONED_CLAIM_MS = 12 * PROVIDER_TIMEOUT_MS;
+
+function sameIds(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+interface Claim {
+  id: number;
+  tradeNo: string;
+  amountFen: number;
+  expiresAt: Date;
+  /** made by this call, so this call drops it when its start fails */
+  created: boolean;
+}
+
 /**
- * Starts one attempt to pay the orders behind sn through the provider of the chosen way.
- * Nothing is marked paid here: that waits for the provider's verified notification.
+ * Finds or makes the one pending payment of these orders, with their rows locked, so
+ * concurrent calls queue here and at most one payment is pending per order. A pending
+ * payment that still matches (same orders, amount and way, not expired) is used again,
+ * so the buyer is asked for the money under one trade number; one that does not match is
+ * not replaced, since the buyer might still complete it.
+ */
+async function claimPayment(
+  db: Db,
+  userId: number,
+  sn: string,
+  orderIds: number[],
+  way: PayWay & { wallet: string },
+  providerName: PaymentProviderName,
+  now: Date,
+): Promise<Claim> {
+  return db.transaction().execute(async (trx) => {
+    const locked = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', 'in', orderIds)
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+    const p = payable(locked);
+    if (!p.open || p.deadline <= now) throw new Refusal(MSG_EXPIRED);
+    const ids = p.orders.map((o) => o.id).sort((x, y) => x - y);
+
+    // a claim whose start never came back (the process died meanwhile) was handed to nobody,
+    // so nobody can pay it: it must not hold the order until its deadline
+    await trx
+      .deleteFrom('payments')
+      .where('state', '=', 'pending')
+      .where('started_at', 'is', null)
+      .where('created_at', '<', new Date(now.getTime() - ABANDONED_CLAIM_MS))
+      .where('id', 'in', (eb) => eb.selectFrom('payment_orders').select('payment_id').where('order_id', 'in', ids))
+      .execute();
+
+    const pending = await trx
+      .selectFrom('payments as pm')
+      .select(['pm.id', 'pm.trade_no', 'pm.way', 'pm.provider', 'pm.amount_fen', 'pm.expires_at'])
+      .where('pm.state', '=', 'pending')
+      .where('pm.expires_at', '>', now)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('payment_orders as po')
+            .select('po.order_id')
+            .whereRef('po.payment_id', '=', 'pm.id')
+            .where('po.order_id', 'in', ids),
+        ),
+      )
+      .orderBy('pm.id')
+      .execute();
+    if (pending.length) {
+      const x = pending[0]!;
+      const covered = (await trx.selectFrom('payment_orders').select('order_id').where('payment_id', '=', x.id).orderBy('order_id').execute()).map(
+        (r) => r.order_id,
+      );
+      if (pending.length === 1 && x.way === way.Id && x.provider === providerName && x.amount_fen === p.amountFen && sameIds(covered, ids)) {
+        return { id: x.id, tradeNo: x.trade_no, amountFen: x.amount_fen, expiresAt: x.expires_at, created: false };
+      }
+      const other = wayById(x.way);
+      if (other && x.way !== way.Id) throw new Refusal(`该订单正在使用${other.topic}付款，请继续用${other.topic}完成支付，或待本次支付超时后再更换`);
+      throw new Refusal('该订单有一笔支付正在处理中，请稍后再试');
+    }
+
+    const tradeNo = newTradeNo(now);
+    const payment = await trx
+      .insertInto('payments')
+      .values({
+        trade_no: tradeNo,
+        provider: providerName,
+        way: way.Id,
+        user_id: userId,
+        paysn: sn,
+        amount_fen: p.amountFen,
+        expires_at: p.deadline,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('payment_orders')
+      .values(ids.map((id) => ({ payment_id: payment.id, order_id: id })))
+      .execute();
+    return { id: payment.id, tradeNo, amountFen: p.amountFen, expiresAt: p.deadline, created: true };
+  });
+}
+
+/**
+ * Starts paying the orders behind sn through the provider of the chosen way, or continues
+ * the payment already started for them. Nothing is marked paid here: that waits for the
+ * provider's verified notification. The provider is called after the claim is committed,
+ * never with a row lock held.
  */
 export async function doPay(
   deps: ServiceDeps & { logger?: FastifyBaseLogger },
@@ -117,48 +227,50 @@ export async function doPay(
 ): Promise<DoPayAnswer> {
   const now = deps.clock();
   await releaseOverdue(deps.db, now);
-  const p = payable(await ordersBySn(deps.db, userId, sn));
-  if (!p.open || p.deadline <= now) throw new Refusal(MSG_EXPIRED);
+  const first = payable(await ordersBySn(deps.db, userId, sn));
+  if (!first.open || first.deadline <= now) throw new Refusal(MSG_EXPIRED);
   const way = wayById(wayId);
   const provider = way && payments.byWallet.get(way.wallet);
   if (!way || !provider) throw new Refusal('暂不支持该支付方式，请选择其他支付方式');
 
-  const tradeNo = newTradeNo(now);
+  const claim = await claimPayment(
+    deps.db,
+    userId,
+    sn,
+    first.orders.map((o) => o.id),
+    way,
+    provider.name,
+    now,
+  );
+
   let started;
   try {
     started = await provider.start({
-      tradeNo,
-      amountFen: p.amountFen,
+      tradeNo: claim.tradeNo,
+      amountFen: claim.amountFen,
       subject: `Tenvik 订单 ${sn}`,
-      expiresAt: p.deadline,
+      expiresAt: claim.expiresAt,
       now,
       wallet: way.wallet,
     });
   } catch (err) {
-    throw new Refusal('支付发起失败，请稍后重试', undefined, { cause: err });
+    // never handed out: nobody can pay it, so it must not block the next attempt
+    if (claim.created) await deps.db.deleteFrom('payments').where('id', '=', claim.id).where('started_at', 'is', null).execute();
+    throw new Refusal(MSG_START_FAILED, undefined, { cause: err });
   }
 
-  await deps.db.transaction().execute(async (trx) => {
-    const payment = await trx
-      .insertInto('payments')
-      .values({
-        trade_no: tradeNo,
-        provider: provider.name,
-        way: way.Id,
-        user_id: userId,
-        paysn: sn,
-        amount_fen: p.amountFen,
-        cashier_token_hash: started.cashierTokenHash ?? null,
-        token_expires_at: started.cashierTokenHash ? p.deadline : null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('payment_orders')
-      .values(p.orders.map((o) => ({ payment_id: payment.id, order_id: o.id })))
-      .execute();
-  });
+  const handedOut = await deps.db
+    .updateTable('payments')
+    .set((eb) => ({
+      started_at: eb.fn.coalesce('started_at', eb.val(now)),
+      ...(started.cashierTokenHash ? { cashier_token_hash: started.cashierTokenHash, token_expires_at: claim.expiresAt } : {}),
+    }))
+    .where('id', '=', claim.id)
+    .where('state', '=', 'pending')
+    .where('token_used_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  if (!handedOut) throw new Refusal('支付状态已变化，请刷新订单后重试');
   return { payment: 'ok', payInfo: started.payInfo };
 }
 

@@ -13,6 +13,8 @@ export interface AlipaySettings {
   alipayPublicKey: KeyObject;
   /** when set, notifications must name this seller */
   sellerId: string;
+  /** the open API gateway server-side calls (refunds) go to */
+  gateway: string;
 }
 
 export interface WxpaySettings {
@@ -48,6 +50,15 @@ function key<T>(name: string, value: string, parse: (s: string) => T): T {
 function needed(e: Record<string, string>, name: string, provider: string): string {
   const v = (e[name] ?? '').trim();
   if (!v) throw new ConfigError(`设置 ${name} 为空：PAY_PROVIDER 包含 ${provider} 时必须填写`);
+  return v;
+}
+
+const ALIPAY_DEFAULT_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+function alipayGateway(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return ALIPAY_DEFAULT_GATEWAY;
+  if (!/^https:\/\/[^/\s]+\/\S*$/.test(v)) throw new ConfigError('设置 ALIPAY_GATEWAY 无效：应为 https:// 开头的支付宝网关地址');
   return v;
 }
 
@@ -97,6 +108,7 @@ export function loadPaySettings(env: NodeJS.ProcessEnv, isProduction: boolean): 
       privateKey: key('ALIPAY_PRIVATE_KEY', needed(e, 'ALIPAY_PRIVATE_KEY', 'alipay'), privateKeyFrom),
       alipayPublicKey: key('ALIPAY_PUBLIC_KEY', needed(e, 'ALIPAY_PUBLIC_KEY', 'alipay'), publicKeyFrom),
       sellerId: (e.ALIPAY_SELLER_ID ?? '').trim(),
+      gateway: alipayGateway(e.ALIPAY_GATEWAY),
     };
   }
 

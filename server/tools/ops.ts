@@ -3,6 +3,9 @@
 //   npm run ops -- help                         the actions the server offers
 //   npm run ops -- log                          the last 50 operator calls
 //   npm run ops -- <action> [--name value ...]  e.g. npm run ops -- order/ship --sn 2026… --kdsn SF123 --kdname 顺丰速运
+//   npm run ops -- refund/due                   money owed back to buyers, not yet refunded
+//   npm run ops -- payment/refund --trade T…    refund a duplicate or late payment through its provider
+//   npm run ops -- refund/retry --refundno R…   ask again for a refund that failed or got no answer
 // Options: --url <server origin> (default http://127.0.0.1:<PORT>), --as <operator name>
 // (default the login name). The key is the OPS_KEY setting.
 import { userInfo } from 'node:os';

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../../db/db';
@@ -6,6 +7,8 @@ import type { AfterSaleState, MediaRecord } from '../../db/tables/aftersales';
 import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
+import { recordRefund, refundNoFor, runRefund, type RefundView } from '../../pay/refunds';
+import type { Payments } from '../../pay/registry';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
 import { formatYuan, parseYuan } from '../../util/money';
 import { formatChinaTime } from '../../util/time';
@@ -49,6 +52,7 @@ export const MAX_PROOFS = 9;
 export const MAX_EXPLAIN = 500;
 const MSG_PROOF = '凭证格式错误，请重新上传';
 const MSG_NOT_OPEN = '该订单没有进行中的售后申请';
+const MSG_REFUNDING = '退款处理中';
 
 const SAFE_PATH = /^\/(?:oss\/)?apprefund\/[A-Za-z0-9._\-/]+$/;
 
@@ -291,6 +295,15 @@ export async function refundProgress(deps: ServiceDeps, userId: number, sn: stri
   const r = await latestRequest(deps.db, o.id);
   if (!r) throw new Refusal('该订单暂无售后记录');
   const { steps, active } = stepsOf(r);
+  let statustxt = AS_TEXT[r.state];
+  if (r.state === AS_REFUNDED) {
+    // approved, but the money has not been confirmed back by the provider yet
+    const refund = await deps.db.selectFrom('refunds').select('state').where('after_sale_id', '=', r.id).executeTakeFirst();
+    if (refund && refund.state !== 'succeeded') {
+      statustxt = MSG_REFUNDING;
+      steps[2] = { title: MSG_REFUNDING, desc: '' };
+    }
+  }
   return {
     tkinfo: {
       tk_mode: r.mode,
@@ -303,7 +316,7 @@ export async function refundProgress(deps: ServiceDeps, userId: number, sn: stri
       tk_pics: r.proofs,
       tk_time: formatChinaTime(r.created_at),
       tkordersn: r.tkordersn,
-      statustxt: AS_TEXT[r.state],
+      statustxt,
       cs_statue: r.state,
       fail_reason: r.fail_reason,
       oktk_time: r.handled_at ? formatChinaTime(r.handled_at) : '',
@@ -320,7 +333,7 @@ async function closeRequest(
   trx: Kysely<Database>,
   o: OrderRow,
   change: { state: AfterSaleState; now: Date; by: string; refundedFen?: number; failReason?: string },
-): Promise<{ tkordersn: string; statuscode: StatusCode; amountFen: number; priorStatus: StatusCode }> {
+): Promise<{ id: number; tkordersn: string; statuscode: StatusCode; amountFen: number; priorStatus: StatusCode }> {
   if (o.statuscode !== AFTER_SALES) throw new Refusal(MSG_NOT_OPEN);
   const r = await trx
     .updateTable('after_sales')
@@ -333,12 +346,12 @@ async function closeRequest(
     })
     .where('order_id', '=', o.id)
     .where('state', '=', AS_OPEN)
-    .returning(['tkordersn', 'prior_status', 'amount_fen'])
+    .returning(['id', 'tkordersn', 'prior_status', 'amount_fen'])
     .executeTakeFirst();
   if (!r) throw new Refusal(MSG_NOT_OPEN);
   const next = (change.state === AS_REFUNDED ? CLOSED : r.prior_status) as StatusCode;
   await trx.updateTable('orders').set({ statuscode: next }).where('id', '=', o.id).where('statuscode', '=', AFTER_SALES).execute();
-  return { tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen, priorStatus: r.prior_status as StatusCode };
+  return { id: r.id, tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen, priorStatus: r.prior_status as StatusCode };
 }
 
 /** The buyer withdraws the open request; the order goes back to where it was before it. */
@@ -358,25 +371,58 @@ export interface DecisionAnswer {
   statustxt: string;
   cs_statue: number;
   refunded?: string;
+  /** the refund asked of the payment provider, and where it stands */
+  refund?: RefundView;
+}
+
+const MSG_NO_PAYMENT = '该订单没有支付记录，无法原路退款';
+
+/** The approved request of an order whose refund is recorded, for a repeated approval. */
+async function approvedBefore(db: Kysely<Database>, sn: string) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('after_sales as a', 'a.order_id', 'o.id')
+    .innerJoin('refunds as r', 'r.after_sale_id', 'a.id')
+    .select(['o.ordersn', 'o.statuscode', 'a.tkordersn', 'a.refunded_fen', 'r.refund_no'])
+    .where('o.ordersn', '=', sn)
+    .where('a.state', '=', AS_REFUNDED)
+    .orderBy('a.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /**
- * The platform grants the open request: the refund is recorded as done and the order ends.
- * The amount is the one requested unless the operator gives another; never more than was
- * paid minus what was refunded before.
+ * The platform grants the open request: the request ends, the refund is recorded and then
+ * asked of the provider that took the money, once the decision is committed. The amount is
+ * the one requested unless the operator gives another; never more than was paid minus what
+ * was refunded before. Approving again, or again after a crash or an unanswered refund,
+ * asks the provider for the same refund (the same refund number), never for a second one,
+ * and leaves a refund that succeeded alone.
  */
-export async function approveRefund(deps: ServiceDeps, operator: string, sn: string, amountFen: number | null): Promise<DecisionAnswer> {
+export async function approveRefund(
+  deps: ServiceDeps & { logger?: FastifyBaseLogger },
+  payments: Payments,
+  operator: string,
+  sn: string,
+  amountFen: number | null,
+): Promise<DecisionAnswer> {
   const now = deps.clock();
-  return deps.db.transaction().execute(async (trx) => {
+  const decided = await deps.db.transaction().execute(async (trx) => {
     const o = await orderBySn(trx, sn, { lock: true });
-    if (o.statuscode !== AFTER_SALES) throw new Refusal(MSG_NOT_OPEN);
+    if (o.statuscode !== AFTER_SALES) return null;
     const open = await trx.selectFrom('after_sales').select('amount_fen').where('order_id', '=', o.id).where('state', '=', AS_OPEN).executeTakeFirst();
     if (!open) throw new Refusal(MSG_NOT_OPEN);
     const fen = amountFen ?? open.amount_fen;
     const max = o.total_fen - (await refundedFen(trx, o.id));
     if (fen <= 0) throw new Refusal('退款金额须大于 0 元');
     if (fen > max) throw new Refusal(`退款金额不能超过实付金额，最多退款 ${formatYuan(max)} 元`);
+    const payment = o.payment_id
+      ? await trx.selectFrom('payments').select(['id', 'trade_no']).where('id', '=', o.payment_id).where('state', '=', 'paid').executeTakeFirst()
+      : undefined;
+    if (!payment) throw new Refusal(MSG_NO_PAYMENT);
     const done = await closeRequest(trx, o, { state: AS_REFUNDED, now, by: operator, refundedFen: fen });
+    const refundNo = refundNoFor(payment.trade_no, { tkordersn: done.tkordersn });
+    await recordRefund(trx, { refundNo, paymentId: payment.id, reason: 'aftersale', afterSaleId: done.id, amountFen: fen, by: operator, now });
     if (fen === max && (done.priorStatus === PAID || done.priorStatus === AWAITING_PICKUP)) {
       // refunded in full before the phones left the store: they are for sale again, or they
       // would stay "sold" for good with nobody owning them
@@ -393,15 +439,24 @@ export async function approveRefund(deps: ServiceDeps, operator: string, sn: str
       title: '退款成功',
       content: `您的订单 ${o.ordersn} 的售后申请（售后编号 ${done.tkordersn}）已通过，退款 ${formatYuan(fen)} 元将原路退回您的付款账户。`,
     });
-    return {
-      ordersn: o.ordersn,
-      tkordersn: done.tkordersn,
-      statuscode: done.statuscode,
-      statustxt: statusText(done.statuscode),
-      cs_statue: AS_REFUNDED,
-      refunded: formatYuan(fen),
-    };
+    return { ordersn: o.ordersn, tkordersn: done.tkordersn, statuscode: done.statuscode, refundedFen: fen, refundNo };
   });
+  const d =
+    decided ??
+    (await approvedBefore(deps.db, sn).then((r) =>
+      r ? { ordersn: r.ordersn, tkordersn: r.tkordersn, statuscode: r.statuscode, refundedFen: r.refunded_fen, refundNo: r.refund_no } : null,
+    ));
+  if (!d) throw new Refusal(MSG_NOT_OPEN);
+  const refund = await runRefund(deps, payments, d.refundNo);
+  return {
+    ordersn: d.ordersn,
+    tkordersn: d.tkordersn,
+    statuscode: d.statuscode,
+    statustxt: statusText(d.statuscode),
+    cs_statue: AS_REFUNDED,
+    refunded: formatYuan(d.refundedFen),
+    refund,
+  };
 }
 
 /** The platform turns the open request down with a reason; the order goes back to where it was. */

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { opsPost } from '../../ops/route';
+import type { Payments } from '../../pay/registry';
 import { parseYuan } from '../../util/money';
 import { approveRefund, refuseRefund } from './aftersales';
 import { closeOrder, confirmOrder, holdOrder, listOrders, pickedUp, readyForPickup, shipOrder, showOrder } from './fulfilment';
@@ -66,7 +67,7 @@ function amountFen(v: string | number | undefined): number | null {
 }
 
 /** What staff do to orders and after-sales requests, at /ops/order/* and /ops/refund/*. */
-export function orderOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+export function orderOpsRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Payments): void {
   opsPost(app, '/order/list', { schema: listParams, summary: '最近订单（可按买家手机号 phone、状态 status 筛选，page 翻页）' }, (p) =>
     listOrders(deps, { phone: p.phone || undefined, status: p.status || undefined, page: p.page }),
   );
@@ -79,8 +80,11 @@ export function orderOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   opsPost(app, '/order/ready', { schema: snParams, summary: '自提订单已备货，通知买家到店（sn）' }, (p) => readyForPickup(deps, p.sn));
   opsPost(app, '/order/pickedup', { schema: pickedUpParams, summary: '自提订单到店核销（sn, code 买家出示的核销码）' }, (p) => pickedUp(deps, p));
   opsPost(app, '/order/close', { schema: snParams, summary: '售后期结束，交易完成的订单转为交易结束（sn）' }, (p) => closeOrder(deps, p.sn));
-  opsPost(app, '/refund/approve', { schema: approveParams, summary: '同意售后申请并记录退款（sn, 可选 amount 元，默认申请金额）' }, (p, ctx) =>
-    approveRefund(deps, ctx.operator, p.sn, amountFen(p.amount)),
+  opsPost(
+    app,
+    '/refund/approve',
+    { schema: approveParams, summary: '同意售后申请并原路退款（sn, 可选 amount 元，默认申请金额）；退款未成功时再次执行即重试同一笔退款' },
+    (p, ctx) => approveRefund({ ...deps, logger: app.log }, payments, ctx.operator, p.sn, amountFen(p.amount)),
   );
   opsPost(app, '/refund/refuse', { schema: refuseParams, summary: '拒绝售后申请，订单回到申请前状态（sn, reason 拒绝原因）' }, (p, ctx) =>
     refuseRefund(deps, ctx.operator, p.sn, p.reason),

@@ -118,6 +118,28 @@ export interface PaymentsTable {
   verified_at: MaybeMoment;
   refund_due_fen: WithDefault<number>;
   created_at: CreatedAt;
+  expires_at: Moment;
+  started_at: MaybeMoment;
+}
+
+export type RefundReason = 'due' | 'aftersale';
+export type RefundState = 'requested' | 'succeeded' | 'failed';
+
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  payment_id: number;
+  reason: RefundReason;
+  after_sale_id: number | null;
+  amount_fen: number;
+  state: WithDefault<RefundState>;
+  provider_refund_no: WithDefault<string>;
+  message: WithDefault<string>;
+  attempts: WithDefault<number>;
+  requested_by: WithDefault<string>;
+  created_at: Moment;
+  updated_at: Moment;
+  succeeded_at: MaybeMoment;
 }
 
 export interface PaymentOrdersTable {
@@ -135,4 +157,5 @@ export interface PurchaseTables {
   order_lines: OrderLinesTable;
   payments: PaymentsTable;
   payment_orders: PaymentOrdersTable;
+  refunds: RefundsTable;
 }
