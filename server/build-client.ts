@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { buildSettingsMismatch } from './build-settings';
 
 export const clientIndex = (root: string) => join(root, 'dist/client/index.html');
 
@@ -16,10 +17,14 @@ function newestIn(path: string): number {
   return newest;
 }
 
-/** The built client is missing or older than a source it is built from. */
-export function clientIsStale(root: string): boolean {
+/**
+ * The built client is missing, older than a source it is built from, or (given the settings)
+ * built with other settings than these.
+ */
+export function clientIsStale(root: string, env?: Record<string, string>): boolean {
   const index = clientIndex(root);
   if (!existsSync(index)) return true;
+  if (env && buildSettingsMismatch(dirname(index), env).length) return true;
   const built = statSync(index).mtimeMs;
   const sources = Math.max(newestIn(join(root, 'client')), newestIn(join(root, 'protocol')), newestIn(join(root, '.env.example')));
   return sources > built;
