@@ -99,6 +99,11 @@ test('WORKERS=2 answers from two processes, replaces one that dies, and stops ev
     expect(existsSync(join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
     await expect(hit(port, '/healthz')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   } finally {
-    if (npm.exitCode === null) npm.kill('SIGKILL');
+    // a failed check still stops the server the supervisor's way, then for good
+    if (npm.exitCode === null) {
+      npm.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))]);
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+    }
   }
 });
