@@ -30,10 +30,12 @@ export function clientIsStale(root: string, env?: Record<string, string>): boole
   return sources > built;
 }
 
-export function buildClient(root: string): Promise<void> {
+/** Runs the client build with these settings (the server's own, so that the build matches it). */
+export function buildClient(root: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(join(root, 'node_modules/.bin/vite'), ['build', '--config', 'client/vite.config.ts'], {
       cwd: root,
+      env,
       stdio: 'inherit',
     });
     child.once('error', (err) => reject(new Error(`客户端构建无法启动：${err.message}`)));

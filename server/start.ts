@@ -102,7 +102,7 @@ export async function prepare(opts: StartOptions = {}): Promise<Prepared> {
     // a compiled production server has no build tools: its client is built ahead
     if (opts.buildClient !== false && !config.isProduction && clientIsStale(rootDir, settings)) {
       say('正在构建客户端…');
-      await buildClient(rootDir);
+      await buildClient(rootDir, { ...process.env, ...env });
     }
     const index = clientIndex(rootDir);
     let staticDir: string | undefined;
