@@ -74,3 +74,17 @@ describe('/dev/sms', () => {
     expect(res.statusCode).toBe(status);
   });
 });
+
+describe('in production', () => {
+  it('names no process and has no /dev/sms', async () => {
+    const prod = await buildApp({ db: database.db, clock: () => new Date(), sms, config: loadConfig({ NODE_ENV: 'production' }) });
+    try {
+      const health = await prod.inject({ url: '/healthz' });
+      expect(health.headers['x-worker']).toBeUndefined();
+      expect(health.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+      expect((await prod.inject({ url: '/dev/sms?phone=13900001111' })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
