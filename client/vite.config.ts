@@ -1,7 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { mergedEnv, rootDir } from '../server/settings';
+import { BUILD_SETTINGS_FILE, buildSettingsOf } from '../server/build-settings';
 
 export function appConfig(env = mergedEnv()) {
   return {
@@ -15,12 +18,43 @@ export function appConfig(env = mergedEnv()) {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
+
+/**
+ * Writes .br and .gz beside every compressible asset, so the server sends them as they are
+ * instead of compressing each answer, and records the digests of the settings the build
+ * compiled in, so a server with other settings can tell.
+ */
+export function buildExtras(env: Record<string, string>): Plugin {
+  let outDir = '';
+  return {
+    name: 'tenvik-build-extras',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    writeBundle() {
+      const assets = join(outDir, 'assets');
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]));
+      for (const file of walk(assets)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+      writeFileSync(join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(buildSettingsOf(env))}\n`);
+    },
+  };
+}
+
 export default defineConfig(() => {
   const env = mergedEnv();
   return {
     root: resolve(rootDir, 'client'),
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), buildExtras(env)],
     define: { __APP_CONFIG__: JSON.stringify(appConfig(env)) },
     build: { outDir: resolve(rootDir, 'dist/client'), emptyOutDir: true, target: 'es2020' },
     server: {

@@ -12,6 +12,8 @@ import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
 import { installCors, loadAppOrigins } from './http/cors';
 import { installErrorHandling } from './http/errors';
+import { healthRoutes } from './http/health';
+import { RequestLog, requestId } from './http/logger';
 import { requestGuard } from './http/guard';
 import { installSecurityHeaders } from './http/security-headers';
 import { payRoutes } from './pay/routes';
@@ -22,6 +24,11 @@ import { loadOssSettings } from './storage/credentials';
 import { objectRoutes } from './storage/objects';
 import { loadStsSettings } from './storage/sts';
 import { receiverRoutes } from './storage/receiver';
+import { readMigrations } from './db/migrate';
+
+/** Build output named with a content hash (name-HASH.ext, maybe precompressed): never changes. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -33,8 +40,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // a hop count trusts that many proxies nearest to the server
     trustProxy: typeof trust === 'number' ? (_addr: string, hop: number) => hop < trust : trust,
     bodyLimit: FORM_BODY_LIMIT,
+    genReqId: requestId,
+    logController: new RequestLog(deps.requestLogging === false),
   });
   app.decorateRequest('userId', null);
+
+  // the id that ties this request's log lines together, for the caller to quote; outside
+  // production also the answering process, to see the workers share the load
+  const worker = deps.config.isProduction ? null : String(process.pid);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+    if (worker) reply.header('x-worker', worker);
+  });
+  healthRoutes(app, deps.db, deps.lifecycle ?? { draining: false }, (await readMigrations()).map((m) => m.name));
 
   installSecurityHeaders(app, loadStsSettings()?.uploadUrl || loadOssSettings().uploadUrl);
   installCors(app, loadAppOrigins());
@@ -71,8 +89,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(receiverRoutes(deps));
 
   if (deps.staticDir) {
-    // index.html goes out with max-age=0 and an etag, so a new build is picked up at once
-    await app.register(fastifyStatic, { root: deps.staticDir, index: ['index.html'] });
+    // hashed assets are cached for a year and sent precompressed (.br/.gz written by the
+    // build) when the caller accepts it; index.html and other unhashed files are revalidated
+    // every time, so a new build is picked up at once
+    await app.register(fastifyStatic, {
+      root: deps.staticDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const hashed = HASHED_ASSET.test(path);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (hashed && PRECOMPRESSED.test(path.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   return app;
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { buildSettingsMismatch } from './build-settings';
 
 export const clientIndex = (root: string) => join(root, 'dist/client/index.html');
 
@@ -16,19 +17,25 @@ function newestIn(path: string): number {
   return newest;
 }
 
-/** The built client is missing or older than a source it is built from. */
-export function clientIsStale(root: string): boolean {
+/**
+ * The built client is missing, older than a source it is built from, or (given the settings)
+ * built with other settings than these.
+ */
+export function clientIsStale(root: string, env?: Record<string, string>): boolean {
   const index = clientIndex(root);
   if (!existsSync(index)) return true;
+  if (env && buildSettingsMismatch(dirname(index), env).length) return true;
   const built = statSync(index).mtimeMs;
   const sources = Math.max(newestIn(join(root, 'client')), newestIn(join(root, 'protocol')), newestIn(join(root, '.env.example')));
   return sources > built;
 }
 
-export function buildClient(root: string): Promise<void> {
+/** Runs the client build with these settings (the server's own, so that the build matches it). */
+export function buildClient(root: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(join(root, 'node_modules/.bin/vite'), ['build', '--config', 'client/vite.config.ts'], {
       cwd: root,
+      env,
       stdio: 'inherit',
     });
     child.once('error', (err) => reject(new Error(`客户端构建无法启动：${err.message}`)));

@@ -1,7 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
-import { rootDir } from './settings';
+import { assertNoDevDefaults, DEV_DEFAULT_SETTINGS, devDefaultsInUse, loadConfig } from './config';
+import { envDefaults, rootDir } from './settings';
 
 describe('settings', () => {
   it('falls back to the .env.example values', () => {
@@ -31,5 +32,57 @@ describe('settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain('\n');
     }
+  });
+});
+
+describe('production settings', () => {
+  // every development value replaced: the starting point each case spoils one at a time
+  const own: Record<string, string> = {
+    NODE_ENV: 'production',
+    SIGN_TOKEN_ANDROID: '0a0b0c0d-1111-4222-8333-444455556666',
+    SIGN_TOKEN_IOS: '0a0b0c0d-1111-4222-8333-444455556667',
+    SIGN_TOKEN_OTHER: '0a0b0c0d-1111-4222-8333-444455556668',
+    CLIENT_ID: '00112233445566778899aabbccddeeff',
+    OPS_KEY: 'p'.repeat(40),
+    OSS_CREDENTIAL_KEY: 'o'.repeat(40),
+    SANDBOX_PAY_KEY: 's'.repeat(40),
+    DEMO_PHONE: '13900001111',
+    DEMO_PASSWORD: 'own-demo-pass',
+  };
+
+  it('accepts a production environment with its own values, and lists nothing', () => {
+    expect(devDefaultsInUse(own)).toEqual([]);
+    expect(() => assertNoDevDefaults(own)).not.toThrow();
+    expect(loadConfig(own)).toMatchObject({ isProduction: true, host: '0.0.0.0' });
+  });
+
+  it.each(DEV_DEFAULT_SETTINGS.map((name) => [name]))('refuses the development value of %s', (name) => {
+    const env = { ...own };
+    delete env[name];
+    expect(devDefaultsInUse(env)).toEqual([name]);
+    expect(() => assertNoDevDefaults(env)).toThrow(new RegExp(`开发默认值.*${name}`));
+  });
+
+  it('names every development value in one line, and none outside production', () => {
+    expect(() => assertNoDevDefaults({ NODE_ENV: 'production' })).toThrow(DEV_DEFAULT_SETTINGS.join('、'));
+    expect(devDefaultsInUse({})).toEqual([]);
+    // a value typed in by hand that equals the default is still the default
+    expect(devDefaultsInUse({ ...own, CLIENT_ID: envDefaults().CLIENT_ID })).toEqual(['CLIENT_ID']);
+  });
+
+  it.each([
+    [{}, '127.0.0.1', 1],
+    [{ HOST: '0.0.0.0', WORKERS: '3' }, '0.0.0.0', 3],
+    [{ NODE_ENV: 'production', HOST: '10.0.0.5', WORKERS: '2' }, '10.0.0.5', 2],
+  ])('listens per %j on %s with %d processes', (env, host, workers) => {
+    expect(loadConfig(env)).toMatchObject({ host, workers });
+  });
+
+  it('runs one process per core in production unless told otherwise', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).workers).toBe(availableParallelism());
+  });
+
+  it.each(['0', '-1', 'two', '1.5'])('refuses WORKERS=%s', (w) => {
+    expect(() => loadConfig({ WORKERS: w })).toThrow(/WORKERS/);
   });
 });

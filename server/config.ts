@@ -1,5 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { mergedEnv, rootDir } from './settings';
+import { envDefaults, mergedEnv, rootDir } from './settings';
 
 export interface Config {
   signTokenAndroid: string;
@@ -7,6 +8,10 @@ export interface Config {
   signTokenOther: string;
   clientId: string;
   port: number;
+  /** address to listen on: loopback outside production unless set, every interface in production */
+  host: string;
+  /** server processes sharing the port (node:cluster when more than one) */
+  workers: number;
   /** empty: start the embedded PostgreSQL under dataDir */
   databaseUrl: string;
   /** absolute path */
@@ -41,6 +46,47 @@ function parseTrustProxy(raw: string): boolean | number | string {
   return v;
 }
 
+/**
+ * Settings whose .env.example value is a development default: known to anyone who has the
+ * source, so a production server must have its own. Anything listed here and left unset in
+ * production falls back to that default and is refused.
+ */
+export const DEV_DEFAULT_SETTINGS = [
+  'SIGN_TOKEN_ANDROID',
+  'SIGN_TOKEN_IOS',
+  'SIGN_TOKEN_OTHER',
+  'CLIENT_ID',
+  'OPS_KEY',
+  'OSS_CREDENTIAL_KEY',
+  'SANDBOX_PAY_KEY',
+  'DEMO_PHONE',
+  'DEMO_PASSWORD',
+] as const;
+
+/** Names of the settings that still hold their development value (empty outside production). */
+export function devDefaultsInUse(env: NodeJS.ProcessEnv = process.env): string[] {
+  const e = mergedEnv(env);
+  if ((e.NODE_ENV || 'development') !== 'production') return [];
+  const defaults = envDefaults();
+  return DEV_DEFAULT_SETTINGS.filter((name) => (e[name] ?? '').trim() === (defaults[name] ?? '').trim());
+}
+
+/** Refuses a production start on development defaults, naming every one at once. */
+export function assertNoDevDefaults(env: NodeJS.ProcessEnv = process.env): void {
+  const names = devDefaultsInUse(env);
+  if (names.length) {
+    throw new ConfigError(`生产环境不能使用开发默认值，请为以下设置填写自己的值：${names.join('、')}`);
+  }
+}
+
+function parseWorkers(raw: string, isProduction: boolean): number {
+  const v = raw.trim();
+  if (v === '') return isProduction ? Math.max(1, availableParallelism()) : 1;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1 || n > 256) throw new ConfigError(`设置 WORKERS 无效：应为 1 到 256 之间的整数，当前为 "${v}"`);
+  return n;
+}
+
 /** Reads the settings (environment over the .env.example defaults) and checks their forms. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = mergedEnv(env);
@@ -64,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDirText = e.DATA_DIR || '.data';
   const dataDir = isAbsolute(dataDirText) ? dataDirText : resolve(rootDir, dataDirText);
   const nodeEnv = e.NODE_ENV || 'development';
+  const isProduction = nodeEnv === 'production';
+  const host = (e.HOST ?? '').trim() || (isProduction ? '0.0.0.0' : '127.0.0.1');
+  const workers = parseWorkers(e.WORKERS ?? '', isProduction);
 
   const demoPhone = e.DEMO_PHONE || '13800000000';
   if (!/^1\d{10}$/.test(demoPhone)) throw new ConfigError('设置 DEMO_PHONE 无效：应为 11 位手机号');
@@ -76,11 +125,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signTokenOther,
     clientId,
     port,
+    host,
+    workers,
     databaseUrl,
     dataDir,
     objectsDir: join(dataDir, 'objects'),
     nodeEnv,
-    isProduction: nodeEnv === 'production',
+    isProduction,
     demoPhone,
     demoPassword,
     trustProxy: parseTrustProxy(e.TRUST_PROXY ?? ''),

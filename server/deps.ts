@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/db';
+import type { Lifecycle } from './http/health';
 import type { SmsSender } from './sms/sender';
 
 export interface AppDeps {
@@ -12,6 +13,10 @@ export interface AppDeps {
   logger?: FastifyBaseLogger;
   /** directory of the built client, served at / when given */
   staticDir?: string;
+  /** set to draining on shutdown: /readyz then answers 503 */
+  lifecycle?: Lifecycle;
+  /** false: no line per request (only to measure what the request log costs) */
+  requestLogging?: boolean;
 }
 
 /** What services need; tests hand in a fake clock and a recording SMS sender. */

@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 // Settings come from the environment; the dev defaults live in .env.example so that the
 // server and the client build read the same values.
-export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The app's root folder (package.json, node_modules, dist/): one up from server/ when run
+// from source, two up from dist/server/ when compiled.
+const above = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const rootDir = existsSync(join(above, 'package.json')) ? above : resolve(above, '..');
 
 export function parseEnvFile(text: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -19,7 +22,9 @@ export function parseEnvFile(text: string): Record<string, string> {
 }
 
 export function envDefaults(): Record<string, string> {
-  return parseEnvFile(readFileSync(resolve(rootDir, '.env.example'), 'utf8'));
+  // a compiled server carries its own copy beside dist/server
+  const file = existsSync(join(rootDir, '.env.example')) ? join(rootDir, '.env.example') : join(above, '.env.example');
+  return parseEnvFile(readFileSync(file, 'utf8'));
 }
 
 /** Environment over the .env.example defaults; an empty environment value counts as unset. */

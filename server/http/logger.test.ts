@@ -1,6 +1,9 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { createLogger } from './logger';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { createTestDatabase, type TestDatabase } from '../test/db';
+import { createLogger, maskPhones } from './logger';
 
 describe('log redaction', () => {
   it('never writes signs, session tokens, passwords or codes', () => {
@@ -23,5 +26,81 @@ describe('log redaction', () => {
     }
     expect(out).toContain('[redacted]');
     expect(out).toContain('23505'); // error codes stay readable
+  });
+});
+
+function capture() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _e, done) {
+      for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
+      done();
+    },
+  });
+  return { lines, logger: createLogger('info', stream) };
+}
+
+describe('phone numbers in logs', () => {
+  it.each([
+    ['13812340000', '138****0000'],
+    ['发送至 13912345678 失败', '发送至 139****5678 失败'],
+    ['a=13812340000&b=15900001111', 'a=138****0000&b=159****1111'],
+    ['订单 2025138123400001', '订单 2025138123400001'],
+    ['12345678901', '12345678901'],
+  ])('masks %s', (text, masked) => {
+    expect(maskPhones(text)).toBe(masked);
+  });
+
+  it('masks them in messages and in nested fields of a logged object', () => {
+    const { lines, logger } = capture();
+    logger.info({ phone: '13812340000', to: { list: ['13912345678'] }, count: 2 }, 'code sent to %s', '15900001111');
+    logger.warn('短信 13700002222 发送失败');
+    const text = JSON.stringify(lines);
+    for (const phone of ['13812340000', '13912345678', '15900001111', '13700002222']) expect(text).not.toContain(phone);
+    expect(lines[0]).toMatchObject({ phone: '138****0000', to: { list: ['139****5678'] }, count: 2, msg: 'code sent to 159****1111' });
+    expect(lines[1].msg).toBe('短信 137****2222 发送失败');
+  });
+});
+
+describe('request lines', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  it('writes one line per request with its id, honouring a well-formed X-Request-Id', async () => {
+    const { lines, logger } = capture();
+    const app = await buildApp({ db: database.db, clock: () => new Date(), sms: { send: async () => {} }, config: loadConfig({}), logger });
+    try {
+      const cases = [
+        ['proxy-7f3a.2:1', 'proxy-7f3a.2:1'],
+        ['has space', null],
+        ['x'.repeat(200), null],
+        [undefined, null],
+      ] as const;
+      for (const [given, kept] of cases) {
+        lines.length = 0;
+        const res = await app.inject({ url: '/dev/sms?phone=13812340000', headers: given ? { 'x-request-id': given } : {} });
+        const id = res.headers['x-request-id'];
+        if (kept) expect(id).toBe(kept);
+        else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+        const mine = lines.filter((l) => l.reqId === id);
+        expect(mine).toHaveLength(1);
+        expect(mine[0]).toMatchObject({ msg: 'request completed', res: { statusCode: 200 }, req: { method: 'GET', url: '/dev/sms?phone=138****0000' } });
+        expect(JSON.stringify(lines)).not.toContain('13812340000');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps tokens and signatures out of what a handler logs', () => {
+    const { lines, logger } = capture();
+    logger.info({ headers: { token: 'TOK-1', sign: 'SIG-1', cookie: 'c=COOK-1', authorization: 'AUTH-1' }, body: { token: 'TOK-2', sign: 'SIG-2' } }, 'x');
+    const text = JSON.stringify(lines);
+    for (const secret of ['TOK-1', 'SIG-1', 'COOK-1', 'AUTH-1', 'TOK-2', 'SIG-2']) expect(text).not.toContain(secret);
   });
 });

@@ -20,7 +20,10 @@ export function devSmsSender(db: Db, log: Pick<Logger, 'info'>, clock: () => Dat
 
 /** GET /dev/sms?phone=…: the newest codes sent to a phone (development only). */
 export function devSmsRoutes(app: FastifyInstance, db: Db): void {
-  app.get('/dev/sms', async (req): Promise<DevSmsOutbox> => {
+  app.get('/dev/sms', async (req, reply): Promise<DevSmsOutbox | undefined> => {
+    // the codes are for the developer at this machine, not for anyone who can reach the port
+    const peer = req.socket.remoteAddress ?? '';
+    if (!(peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1')) return reply.code(404).send();
     const raw = (req.query as Record<string, unknown>).phone;
     const phone = typeof raw === 'string' ? raw.trim() : '';
     if (!/^\d{11}$/.test(phone)) return { phone, lists: [] };
