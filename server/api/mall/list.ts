@@ -1,5 +1,5 @@
-import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
-import type { Database, Db } from '../../db/db';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import type { Db } from '../../db/db';
 import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { entryOf, PAGE_SIZE, type EntryRow, type Paged, type ProductEntry } from './products';
@@ -27,94 +27,152 @@ export function keywordTerms(kwd: string): string[] {
   return kwd.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
 }
 
-type IdQuery = SelectQueryBuilder<Database & { p: Database['products'] }, 'p', { id: number }>;
+// each order ends on the id, so equal prices or weights still page stably
+const ORDERS: Record<SortId, { key: string; dir: 'ASC' | 'DESC' }> = {
+  0: { key: 'weight', dir: 'DESC' },
+  1: { key: 'created_at', dir: 'DESC' },
+  2: { key: 'price_fen', dir: 'ASC' },
+  3: { key: 'price_fen', dir: 'DESC' },
+};
 
-function ordered(q: IdQuery, ord: SortId): IdQuery {
-  // each order ends on the id, so equal prices or weights still page stably
-  switch (ord) {
-    case 1:
-      return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
-    case 2:
-      return q.orderBy('p.price_fen', 'asc').orderBy('p.id', 'asc');
-    case 3:
-      return q.orderBy('p.price_fen', 'desc').orderBy('p.id', 'desc');
-    default:
-      return q.orderBy('p.weight', 'desc').orderBy('p.id', 'desc');
-  }
+/**
+ * What narrows a list to a set of models, read in one round trip from small tables: the
+ * models of the brand filter, the model and group of each attribute value, and for each
+ * keyword the models with a text containing it and whether a sticker code could.
+ */
+interface Resolved {
+  brandModels: number[];
+  attrs: { id: number; group: number; model: number }[];
+  terms: { models: number[]; sticker: boolean }[];
+}
+
+async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
+  const { rows } = await sql<{ brand_models: number[]; attrs: Resolved['attrs'] | null; terms: Resolved['terms'] | null }>`
+    SELECT (SELECT coalesce(array_agg(id ORDER BY id), '{}') FROM models
+             WHERE id = ANY(${q.brand.models}::bigint[]) OR brand_id = ANY(${q.brand.brands}::bigint[])) AS brand_models,
+           (SELECT json_agg(json_build_object('id', v.id, 'group', v.group_id, 'model', v.model_id))
+              FROM attr_values v WHERE v.id = ANY(${q.attrs}::bigint[])) AS attrs,
+           (SELECT json_agg(json_build_object(
+                     'models', (SELECT coalesce(array_agg(DISTINCT w.model_id), '{}') FROM list_words w WHERE strpos(w.text, t.lt) > 0),
+                     -- a sticker code containing the word has each of its pieces (the word
+                     -- itself when shorter than three characters, else its three-character ones)
+                     'sticker', NOT EXISTS (
+                       SELECT 1 FROM generate_series(1, greatest(length(t.lt) - 2, 1)) i
+                        WHERE NOT EXISTS (SELECT 1 FROM list_sticker_grams sg WHERE sg.gram = substr(t.lt, i, least(length(t.lt), 3))))
+                   ) ORDER BY t.n)
+              FROM (SELECT lower(x) AS lt, n FROM unnest(${terms}::text[]) WITH ORDINALITY AS u (x, n)) t) AS terms`.execute(db);
+  const r = rows[0];
+  return {
+    brandModels: r.brand_models.map(Number),
+    attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
+    terms: r.terms ?? [],
+  };
+}
+
+function intersect(a: number[] | null, b: number[]): number[] {
+  if (a === null) return [...new Set(b)].sort((x, y) => x - y);
+  const keep = new Set(b);
+  return a.filter((x) => keep.has(x));
 }
 
 /**
- * The attribute filter: values of one group are alternatives, groups must all match
- * (128GB or 256GB, and black). An id that names no value matches nothing.
+ * Most entries of the chosen models read to cut a page from them. Reading them costs about
+ * as much as walking this many entries of the ordered index, and when the models have more
+ * phones than this, at least one entry in 20–30 of a class of a million is theirs.
  */
-async function attrGroups(db: Db, ids: number[]): Promise<number[][] | null> {
-  if (!ids.length) return [];
-  const rows = await db.selectFrom('attr_values').select(['id', 'group_id']).where('id', 'in', ids).execute();
-  if (rows.length !== ids.length) return null;
-  const byGroup = new Map<number, number[]>();
-  for (const r of rows) byGroup.set(r.group_id, [...(byGroup.get(r.group_id) ?? []), r.id]);
-  return [...byGroup.values()];
-}
-
-/** The query for the ids of one page of phones on sale, in the chosen order; null when nothing can match. */
-export async function pageIds(db: Db, q: ListQuery): Promise<IdQuery | null> {
-  const groups = await attrGroups(db, q.attrs);
-  if (groups === null) return null;
-  let ids: IdQuery = db.selectFrom('products as p').select('p.id').where('p.state', '=', 'onsale');
-  if (q.quality !== null) ids = ids.where('p.quality_id', '=', q.quality);
-  const { models, brands } = q.brand;
-  if (models.length || brands.length) {
-    ids = ids.where((eb) =>
-      eb.or([
-        ...(models.length ? [eb('p.model_id', '=', sql<number>`ANY(${models}::bigint[])`)] : []),
-        ...(brands.length ? [eb('p.brand_id', '=', sql<number>`ANY(${brands}::bigint[])`)] : []),
-      ]),
-    );
-  }
-  if (q.grades.length) ids = ids.where('p.grade_id', '=', sql<number>`ANY(${q.grades}::bigint[])`);
-  for (const term of keywordTerms(q.kwd)) {
-    // The search text is lower case, so a lower-cased term needs no case folding per row
-    // (ILIKE folds every entry it looks at, several times slower). A term of three
-    // characters or more can be looked up in the trigram index; a shorter one (华为, S9)
-    // has no trigram and is checked on each index entry, where strpos is cheapest.
-    ids =
-      [...term].length >= 3
-        ? ids.where(sql<boolean>`p.search_text LIKE lower(${likeText(term)})`)
-        : ids.where(sql<boolean>`strpos(p.search_text, lower(${term})) > 0`);
-  }
-  for (const group of groups) {
-    ids = ids.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('product_attr_values as pav')
-          .select(sql.lit(1).as('one'))
-          .whereRef('pav.product_id', '=', 'p.id')
-          .where('pav.value_id', '=', sql<number>`ANY(${group}::bigint[])`),
-      ),
-    );
-  }
-  return ordered(ids, q.ord)
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE);
-}
+const CANDIDATES = 30_000;
 
 /**
- * A page of the home list, in one statement. The page's ids come first, from an index that
- * carries every filter column, so skipping to page 60 walks index entries rather than rows;
- * then only the page's rows are read, in the ids' order. As a sub-select of ARRAY() the id
- * query is planned on its own, with its LIMIT, exactly as when it ran by itself.
+ * The page's ids as a query. Every filter is applied to each phone as before; what the
+ * resolved models add is only where to start.
+ *
+ * Without a set of models the page walks the class's index in the chosen order, filtering as
+ * it goes: fine when matches are dense. With one (from the brand filter, the attribute values
+ * — each belongs to one model — or a keyword found only in models' texts), the phones of
+ * those models are read first, at most CANDIDATES of them, from an index that carries the
+ * sort keys and the filter columns. When that is all of them, the matching ones are sorted
+ * and the page is cut from them; when there are more, the models are common enough that
+ * walking the ordered index finds the page soon, and that walk answers instead.
  */
-export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEntry>> {
-  const stmt = await listStatement(db, q);
-  if (!stmt) return { lists: [], limit: PAGE_SIZE };
-  const { rows } = await db.executeQuery<EntryRow>(stmt);
-  return { lists: rows.map(entryOf), limit: PAGE_SIZE };
+function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null): RawBuilder<{ id: number }> {
+  const { key, dir } = ORDERS[q.ord];
+  const k = sql.ref(`p.${key}`);
+  const d = sql.raw(dir);
+  const offset = (q.page - 1) * PAGE_SIZE;
+
+  // the conditions on each phone besides being on sale in the class, cheapest first
+  const conds = (withModels: boolean): RawBuilder<unknown>[] => {
+    const f: RawBuilder<unknown>[] = [];
+    // a cheap check on each entry of the walk; the models index cannot serve a walk in order
+    if (withModels && models) f.push(sql`p.model_id = ANY(${models}::bigint[])`);
+    if (q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
+    for (const term of terms) {
+      // The search text is lower case, so a lower-cased term needs no case folding per row.
+      // A term of three characters or more can be looked up in the trigram index; a shorter
+      // one has no trigram and is checked on each entry, where strpos is cheapest.
+      f.push([...term].length >= 3 ? sql`p.search_text LIKE lower(${likeText(term)})` : sql`strpos(p.search_text, lower(${term})) > 0`);
+    }
+    // as IN rather than EXISTS: the group's phones are hashed once, then each entry is one look-up
+    for (const group of groups) {
+      f.push(sql`p.id IN (SELECT pav.product_id FROM product_attr_values pav WHERE pav.value_id = ANY(${group}::bigint[]))`);
+    }
+    return f;
+  };
+  const and = (f: RawBuilder<unknown>[]) => (f.length ? sql.join(f, sql` AND `) : sql`true`);
+
+  // The class's index in the chosen order; with no class, each class's own walk to the
+  // page's end, merged, as one index cannot be read in order across classes.
+  const walk = (f: RawBuilder<unknown>[]) =>
+    q.quality !== null
+      ? sql`SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = ${q.quality} AND ${and(f)}
+             ORDER BY ${k} ${d}, p.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+      : sql`SELECT w.id, w.k FROM quality_classes qc CROSS JOIN LATERAL (
+               SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = qc.id AND ${and(f)}
+                ORDER BY ${k} ${d}, p.id ${d} LIMIT ${offset + PAGE_SIZE}) w
+             ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+
+  if (models === null) return sql<{ id: number }>`SELECT id FROM (${walk(conds(false))}) page`;
+
+  const cls = q.quality !== null ? sql`AND p.quality_id = ${q.quality}` : sql``;
+  return sql<{ id: number }>`
+    WITH cand AS MATERIALIZED (
+      SELECT c.id, c.k, c.ok FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
+        SELECT p.id, ${k} AS k, ${and(conds(false))} AS ok FROM products p
+         WHERE p.model_id = m.id AND p.state = 'onsale' ${cls}
+         LIMIT ${CANDIDATES + 1}) c
+      LIMIT ${CANDIDATES + 1}),
+    few AS (SELECT count(*) <= ${CANDIDATES} AS yes FROM cand)
+    SELECT id FROM (
+      (SELECT 1 AS b, id, k FROM cand WHERE ok AND (SELECT yes FROM few) ORDER BY k ${d}, id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset})
+      UNION ALL
+      (SELECT 2, id, k FROM (${walk(conds(true))}) w WHERE NOT (SELECT yes FROM few))
+    ) page ORDER BY b, k ${d}, id ${d}`;
 }
 
 /** The one statement of a page of the list, as sent; null when nothing can match. */
 export async function listStatement(db: Db, q: ListQuery): Promise<CompiledQuery<EntryRow> | null> {
-  const ids = await pageIds(db, q);
-  if (!ids) return null;
+  const terms = keywordTerms(q.kwd);
+  const r = await resolve(db, q, terms);
+  // The attribute filter: values of one group are alternatives, groups must all match
+  // (128GB or 256GB, and black). An id that names no value matches nothing.
+  if (r.attrs.length !== q.attrs.length) return null;
+  const byGroup = new Map<number, { ids: number[]; models: number[] }>();
+  for (const a of r.attrs) {
+    const g = byGroup.get(a.group) ?? { ids: [], models: [] };
+    g.ids.push(a.id);
+    g.models.push(a.model);
+    byGroup.set(a.group, g);
+  }
+  // A phone carries its model's brand, so the brand filter is a set of models; so is each
+  // attribute group, and each keyword that no sticker code can contain.
+  let models: number[] | null = null;
+  if (q.brand.models.length || q.brand.brands.length) models = intersect(models, r.brandModels);
+  for (const g of byGroup.values()) models = intersect(models, g.models);
+  r.terms.forEach((t) => {
+    if (!t.sticker) models = intersect(models, t.models.map(Number));
+  });
+  if (models !== null && (models as number[]).length === 0) return null;
+  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models);
   return sql<EntryRow>`
     SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
            s.name AS shopname, s.logo AS shoplogo, g.name AS level
@@ -126,10 +184,20 @@ export async function listStatement(db: Db, q: ListQuery): Promise<CompiledQuery
 }
 
 /**
+ * A page of the home list, in one statement after a look at the small tables that say where
+ * its phones are: then only the page's rows are read, in the ids' order.
+ */
+export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEntry>> {
+  const stmt = await listStatement(db, q);
+  if (!stmt) return { lists: [], limit: PAGE_SIZE };
+  const { rows } = await db.executeQuery<EntryRow>(stmt);
+  return { lists: rows.map(entryOf), limit: PAGE_SIZE };
+}
+
+/**
  * What a list answer depends on, as a text: the same for every user, since an entry carries
  * nothing of the one who asks. Keywords count by their words, as the search uses them.
  */
 export function listKey(q: ListQuery): string {
   return JSON.stringify([q.page, keywordTerms(q.kwd), q.ord, q.quality, q.brand.models, q.brand.brands, q.grades, q.attrs]);
 }
-
