@@ -80,7 +80,12 @@ function intersect(a: number[] | null, b: number[]): number[] {
  * as much as walking this many entries of the ordered index, and when the models have more
  * phones than this, at least one entry in 20–30 of a class of a million is theirs.
  */
-const CANDIDATES = 30_000;
+export const CANDIDATES = 30_000;
+
+export interface ListOptions {
+  /** most candidates read from the models' phones (tests make it small to reach the walk) */
+  candidates?: number;
+}
 
 /**
  * The page's ids as a query. Every filter is applied to each phone as before; what the
@@ -94,7 +99,7 @@ const CANDIDATES = 30_000;
  * and the page is cut from them; when there are more, the models are common enough that
  * walking the ordered index finds the page soon, and that walk answers instead.
  */
-function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null): RawBuilder<{ id: number }> {
+function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null, bound: number): RawBuilder<{ id: number }> {
   const { key, dir } = ORDERS[q.ord];
   const k = sql.ref(`p.${key}`);
   const d = sql.raw(dir);
@@ -139,9 +144,9 @@ function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: num
       SELECT c.id, c.k, c.ok FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
         SELECT p.id, ${k} AS k, ${and(conds(false))} AS ok FROM products p
          WHERE p.model_id = m.id AND p.state = 'onsale' ${cls}
-         LIMIT ${CANDIDATES + 1}) c
-      LIMIT ${CANDIDATES + 1}),
-    few AS (SELECT count(*) <= ${CANDIDATES} AS yes FROM cand)
+         LIMIT ${bound + 1}) c
+      LIMIT ${bound + 1}),
+    few AS (SELECT count(*) <= ${bound} AS yes FROM cand)
     SELECT id FROM (
       (SELECT 1 AS b, id, k FROM cand WHERE ok AND (SELECT yes FROM few) ORDER BY k ${d}, id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset})
       UNION ALL
@@ -150,7 +155,7 @@ function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: num
 }
 
 /** The one statement of a page of the list, as sent; null when nothing can match. */
-export async function listStatement(db: Db, q: ListQuery): Promise<CompiledQuery<EntryRow> | null> {
+export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<EntryRow> | null> {
   const terms = keywordTerms(q.kwd);
   const r = await resolve(db, q, terms);
   // The attribute filter: values of one group are alternatives, groups must all match
@@ -172,7 +177,7 @@ export async function listStatement(db: Db, q: ListQuery): Promise<CompiledQuery
     if (!t.sticker) models = intersect(models, t.models.map(Number));
   });
   if (models !== null && (models as number[]).length === 0) return null;
-  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models);
+  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models, opts.candidates ?? CANDIDATES);
   return sql<EntryRow>`
     SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
            s.name AS shopname, s.logo AS shoplogo, g.name AS level
@@ -187,8 +192,8 @@ export async function listStatement(db: Db, q: ListQuery): Promise<CompiledQuery
  * A page of the home list, in one statement after a look at the small tables that say where
  * its phones are: then only the page's rows are read, in the ids' order.
  */
-export async function productList(db: Db, q: ListQuery): Promise<Paged<ProductEntry>> {
-  const stmt = await listStatement(db, q);
+export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
+  const stmt = await listStatement(db, q, opts);
   if (!stmt) return { lists: [], limit: PAGE_SIZE };
   const { rows } = await db.executeQuery<EntryRow>(stmt);
   return { lists: rows.map(entryOf), limit: PAGE_SIZE };
