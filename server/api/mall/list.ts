@@ -85,6 +85,50 @@ export const CANDIDATES = 30_000;
 export interface ListOptions {
   /** most candidates read from the models' phones (tests make it small to reach the walk) */
   candidates?: number;
+  /** false: always try the models' phones first, however many the statistics say they have */
+  useSizes?: boolean;
+}
+
+/** How long the models' sizes from the statistics are used before they are read again. */
+const SIZES_MS = 60_000;
+const sizesOf = new WeakMap<Db, { at: number; sizes: Promise<ModelSizes> }>();
+
+interface ModelSizes {
+  byModel: Map<number, number>;
+  /** for a model the statistics do not list */
+  other: number;
+}
+
+/**
+ * Phones on sale per model, estimated from the planner's statistics (kept by ANALYZE, the
+ * same on every instance): only a choice of plan rests on them, never an answer.
+ */
+function modelSizes(db: Db): Promise<ModelSizes> {
+  const kept = sizesOf.get(db);
+  const now = Date.now();
+  if (kept && now >= kept.at && now - kept.at < SIZES_MS) return kept.sizes;
+  const sizes = sql<{ onsale: number; vals: string | null; freqs: number[] | null; distinct: number | null }>`
+    SELECT (SELECT greatest(reltuples, 0)::float8 FROM pg_class WHERE oid = 'products_list_models_idx'::regclass) AS onsale,
+           s.most_common_vals::text AS vals, s.most_common_freqs::float8[] AS freqs, s.n_distinct::float8 AS distinct
+      FROM (SELECT 1) one
+      LEFT JOIN pg_stats s ON s.schemaname = current_schema() AND s.tablename = 'products' AND s.attname = 'model_id'`
+    .execute(db)
+    .then(({ rows }) => {
+      const r = rows[0];
+      const vals = r?.vals ? r.vals.replace(/[{}]/g, '').split(',').filter(Boolean).map(Number) : [];
+      const freqs = r?.freqs ?? [];
+      const onsale = Number(r?.onsale ?? 0);
+      const byModel = new Map(vals.map((v, i) => [v, onsale * (freqs[i] ?? 0)]));
+      const listed = freqs.reduce((a, b) => a + b, 0);
+      const distinct = Number(r?.distinct ?? 0);
+      const unlisted = distinct > vals.length ? distinct - vals.length : 0;
+      return { byModel, other: unlisted ? (onsale * Math.max(0, 1 - listed)) / unlisted : 0 };
+    });
+  sizesOf.set(db, { at: now, sizes });
+  sizes.catch(() => {
+    if (sizesOf.get(db)?.sizes === sizes) sizesOf.delete(db);
+  });
+  return sizes;
 }
 
 /**
@@ -97,9 +141,10 @@ export interface ListOptions {
  * those models are read first, at most CANDIDATES of them, from an index that carries the
  * sort keys and the filter columns. When that is all of them, the matching ones are sorted
  * and the page is cut from them; when there are more, the models are common enough that
- * walking the ordered index finds the page soon, and that walk answers instead.
+ * walking the ordered index finds the page soon, and that walk answers instead. Models the
+ * statistics already show to be that common go to the walk at once.
  */
-function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null, bound: number): RawBuilder<{ id: number }> {
+function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null, bound: number, big: boolean): RawBuilder<{ id: number }> {
   const { key, dir } = ORDERS[q.ord];
   const k = sql.ref(`p.${key}`);
   const d = sql.raw(dir);
@@ -137,6 +182,7 @@ function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: num
              ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
 
   if (models === null) return sql<{ id: number }>`SELECT id FROM (${walk(conds(false))}) page`;
+  if (big) return sql<{ id: number }>`SELECT id FROM (${walk(conds(true))}) page`;
 
   const cls = q.quality !== null ? sql`AND p.quality_id = ${q.quality}` : sql``;
   return sql<{ id: number }>`
@@ -177,7 +223,15 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
     if (!t.sticker) models = intersect(models, t.models.map(Number));
   });
   if (models !== null && (models as number[]).length === 0) return null;
-  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models, opts.candidates ?? CANDIDATES);
+  const bound = opts.candidates ?? CANDIDATES;
+  let big = false;
+  if (models !== null && opts.useSizes !== false) {
+    // models known to have far more phones than the bound go straight to the walk
+    const sizes = await modelSizes(db);
+    const n = (models as number[]).reduce((sum, m) => sum + (sizes.byModel.get(m) ?? sizes.other), 0);
+    big = n > bound;
+  }
+  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models, bound, big);
   return sql<EntryRow>`
     SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
            s.name AS shopname, s.logo AS shoplogo, g.name AS level

@@ -83,5 +83,9 @@ CREATE INDEX products_list_models_idx ON products (model_id)
   INCLUDE (quality_id, id, weight, created_at, price_fen, grade_id, search_text) WHERE state = 'onsale';
 DROP INDEX products_list_model_idx;
 
+-- the list reads each model's share from the statistics to choose where to start: every
+-- model should be listed there, not only the hundred commonest
+ALTER TABLE products ALTER COLUMN model_id SET STATISTICS 1000;
+ANALYZE products (model_id);
 ANALYZE list_words;
 ANALYZE list_sticker_grams;
