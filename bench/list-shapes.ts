@@ -4,7 +4,11 @@
 // shapes drawn from the real filter space (pages 1–50, keywords including two-character
 // ones, sorts, classes, brands, models, grades, attributes and their combinations), each
 // once warm, and prints the slowest with their times and the plan of the slowest.
-// Settings: BENCH_SHAPES (300 random shapes), BENCH_SEED (1), BENCH_SHOW (15 slowest).
+// Then, as under load: BENCH_CONCURRENCY callers (50) ask for the list over a pool of 10
+// connections, as one server process has, each time a new random shape (so no answer is
+// kept anywhere), for BENCH_SECONDS (10); it prints the lists per second and their p50/p99.
+// Settings: BENCH_SHAPES (300 random shapes), BENCH_SEED (1), BENCH_SHOW (15 slowest);
+// BENCH_SECONDS=0 leaves out the load.
 import pg from 'pg';
 import { loadConfig } from '../server/config';
 import { createDb, createPool, type Db } from '../server/db/db';
@@ -220,10 +224,43 @@ async function main(): Promise<void> {
       console.log(`\n最慢形状的执行计划：${slowest.name}`);
       for (const r of plan.rows as Record<string, string>[]) console.log(`  ${r['QUERY PLAN']}`);
     }
+
+    const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50));
   } finally {
     await db.destroy().catch(() => {});
     await target.stop?.();
   }
+}
+
+/** Cold lists from many callers at once, for a bounded time. */
+async function load(url: string, space: Space, rng: () => number, seconds: number, callers: number): Promise<void> {
+  const pool = createPool(url, 10);
+  const db = createDb(pool);
+  const times: number[] = [];
+  let slowest = { ms: 0, name: '' };
+  let i = 0;
+  const end = performance.now() + seconds * 1000;
+  try {
+    await Promise.all(
+      Array.from({ length: callers }, async () => {
+        while (performance.now() < end) {
+          const { q, name } = randomShape(space, rng, i++);
+          const t0 = performance.now();
+          await productList(db, q);
+          const ms = performance.now() - t0;
+          times.push(ms);
+          if (ms > slowest.ms) slowest = { ms, name };
+        }
+      }),
+    );
+  } finally {
+    await db.destroy().catch(() => {});
+  }
+  console.log(
+    `\n负载：${callers} 个并发调用、连接池 10、${seconds} 秒，每次一个新的随机形状：` +
+      `${Math.round(times.length / seconds)} 个列表/秒，p50 ${pct(times, 50).toFixed(1)} ms，p99 ${pct(times, 99).toFixed(1)} ms，最慢 ${pct(times, 100).toFixed(1)} ms（${slowest.name}）`,
+  );
 }
 
 await main();

@@ -37,35 +37,41 @@ const ORDERS: Record<SortId, { key: string; dir: 'ASC' | 'DESC' }> = {
 
 /**
  * What narrows a list to a set of models, read in one round trip from small tables: the
- * models of the brand filter, the model and group of each attribute value, and for each
- * keyword the models with a text containing it and whether a sticker code could.
+ * models of the brand filter, the model and group of each attribute value, whether a sticker
+ * code could contain each keyword, and the models with a text containing every keyword no
+ * sticker code can (a phone's words other than its sticker code are one of its model's texts).
  */
 interface Resolved {
   brandModels: number[];
   attrs: { id: number; group: number; model: number }[];
-  terms: { models: number[]; sticker: boolean }[];
+  sticker: boolean[];
+  termModels: number[];
 }
 
 async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
-  const { rows } = await sql<{ brand_models: number[]; attrs: Resolved['attrs'] | null; terms: Resolved['terms'] | null }>`
+  const { rows } = await sql<{ brand_models: number[]; attrs: Resolved['attrs'] | null; sticker: boolean[] | null; term_models: number[] }>`
+    WITH t AS MATERIALIZED (
+      SELECT lt, n,
+             -- a sticker code containing the word has each of its pieces (the word itself
+             -- when shorter than three characters, else its three-character ones)
+             NOT EXISTS (
+               SELECT 1 FROM generate_series(1, greatest(length(lt) - 2, 1)) i
+                WHERE NOT EXISTS (SELECT 1 FROM list_sticker_grams sg WHERE sg.gram = substr(lt, i, least(length(lt), 3)))) AS sticker
+        FROM (SELECT lower(x) AS lt, n FROM unnest(${terms}::text[]) WITH ORDINALITY AS u (x, n)) u)
     SELECT (SELECT coalesce(array_agg(id ORDER BY id), '{}') FROM models
              WHERE id = ANY(${q.brand.models}::bigint[]) OR brand_id = ANY(${q.brand.brands}::bigint[])) AS brand_models,
            (SELECT json_agg(json_build_object('id', v.id, 'group', v.group_id, 'model', v.model_id))
               FROM attr_values v WHERE v.id = ANY(${q.attrs}::bigint[])) AS attrs,
-           (SELECT json_agg(json_build_object(
-                     'models', (SELECT coalesce(array_agg(DISTINCT w.model_id), '{}') FROM list_words w WHERE strpos(w.text, t.lt) > 0),
-                     -- a sticker code containing the word has each of its pieces (the word
-                     -- itself when shorter than three characters, else its three-character ones)
-                     'sticker', NOT EXISTS (
-                       SELECT 1 FROM generate_series(1, greatest(length(t.lt) - 2, 1)) i
-                        WHERE NOT EXISTS (SELECT 1 FROM list_sticker_grams sg WHERE sg.gram = substr(t.lt, i, least(length(t.lt), 3))))
-                   ) ORDER BY t.n)
-              FROM (SELECT lower(x) AS lt, n FROM unnest(${terms}::text[]) WITH ORDINALITY AS u (x, n)) t) AS terms`.execute(db);
+           (SELECT json_agg(sticker ORDER BY n) FROM t) AS sticker,
+           (SELECT coalesce(array_agg(DISTINCT w.model_id), '{}') FROM list_words w
+             WHERE EXISTS (SELECT 1 FROM t WHERE NOT t.sticker)
+               AND NOT EXISTS (SELECT 1 FROM t WHERE NOT t.sticker AND strpos(w.text, t.lt) = 0)) AS term_models`.execute(db);
   const r = rows[0];
   return {
     brandModels: r.brand_models.map(Number),
     attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
-    terms: r.terms ?? [],
+    sticker: r.sticker ?? [],
+    termModels: r.term_models.map(Number),
   };
 }
 
@@ -144,7 +150,7 @@ function modelSizes(db: Db): Promise<ModelSizes> {
  * walking the ordered index finds the page soon, and that walk answers instead. Models the
  * statistics already show to be that common go to the walk at once.
  */
-function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: number[] | null, bound: number, big: boolean): RawBuilder<{ id: number }> {
+function idsQuery(q: ListQuery, terms: { text: string; byModels: boolean }[], groups: number[][], models: number[] | null, bound: number, big: boolean): RawBuilder<{ id: number }> {
   const { key, dir } = ORDERS[q.ord];
   const k = sql.ref(`p.${key}`);
   const d = sql.raw(dir);
@@ -156,11 +162,17 @@ function idsQuery(q: ListQuery, terms: string[], groups: number[][], models: num
     // a cheap check on each entry of the walk; the models index cannot serve a walk in order
     if (withModels && models) f.push(sql`p.model_id = ANY(${models}::bigint[])`);
     if (q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
-    for (const term of terms) {
+    for (const { text, byModels } of terms) {
       // The search text is lower case, so a lower-cased term needs no case folding per row.
-      // A term of three characters or more can be looked up in the trigram index; a shorter
-      // one has no trigram and is checked on each entry, where strpos is cheapest.
-      f.push([...term].length >= 3 ? sql`p.search_text LIKE lower(${likeText(term)})` : sql`strpos(p.search_text, lower(${term})) > 0`);
+      // A term of three characters or more could be looked up in the trigram index: worth it
+      // for one the models do not explain (a sticker code), whose phones may be few; a term
+      // the models explain is already where the page starts, and its trigram look-up would
+      // read every phone that has it. strpos is the cheapest check of an entry.
+      f.push(
+        [...text].length >= 3 && !byModels
+          ? sql`p.search_text LIKE lower(${likeText(text)})`
+          : sql`strpos(p.search_text, lower(${text})) > 0`,
+      );
     }
     // as IN rather than EXISTS: the group's phones are hashed once, then each entry is one look-up
     for (const group of groups) {
@@ -215,13 +227,11 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
     byGroup.set(a.group, g);
   }
   // A phone carries its model's brand, so the brand filter is a set of models; so is each
-  // attribute group, and each keyword that no sticker code can contain.
+  // attribute group, and the keywords no sticker code can contain, all in one of the texts.
   let models: number[] | null = null;
   if (q.brand.models.length || q.brand.brands.length) models = intersect(models, r.brandModels);
   for (const g of byGroup.values()) models = intersect(models, g.models);
-  r.terms.forEach((t) => {
-    if (!t.sticker) models = intersect(models, t.models.map(Number));
-  });
+  if (r.sticker.some((sticker) => !sticker)) models = intersect(models, r.termModels);
   if (models !== null && (models as number[]).length === 0) return null;
   const bound = opts.candidates ?? CANDIDATES;
   let big = false;
@@ -231,7 +241,8 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
     const n = (models as number[]).reduce((sum, m) => sum + (sizes.byModel.get(m) ?? sizes.other), 0);
     big = n > bound;
   }
-  const ids = idsQuery(q, terms, [...byGroup.values()].map((g) => g.ids), models, bound, big);
+  const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
+  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, bound, big);
   return sql<EntryRow>`
     SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
            s.name AS shopname, s.logo AS shoplogo, g.name AS level
