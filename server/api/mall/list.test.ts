@@ -57,13 +57,10 @@ const base = (over: Partial<ListQuery>): ListQuery => ({
   ...over,
 });
 
-/**
- * Every way of answering: from the models' own phones, by the ordered walk the sizes point
- * to, and by the walk after the models' phones turned out too many.
- */
+/** Every way of answering: each model walked to the page's end, and the class's walk. */
 async function expectSameAsReference(q: ListQuery): Promise<ProductEntry[]> {
   const want = await reference(q);
-  for (const opts of [{}, { candidates: 3 }, { candidates: 3, useSizes: false }]) {
+  for (const opts of [{}, { form: 'each' as const }, { form: 'walk' as const }]) {
     const got = await productList(h.db, q, opts);
     expect(got.limit).toBe(20);
     expect(got.lists, `${JSON.stringify(q)} ${JSON.stringify(opts)}`).toEqual(want);
@@ -95,8 +92,6 @@ beforeAll(async () => {
   await db.updateTable('products').set({ stickcode: 'QZ7731' }).where('id', '=', ids.sticker).execute();
   // an attribute value named on a phone of its model, and the same model's phones sold
   ids.sold = await addPhone(db, { model: 'apple-iphone-13', state: 'sold', attrs: { 颜色: '星光色' } });
-  // the models' sizes come from the statistics
-  await sql`ANALYZE products`.execute(db);
 });
 
 describe('the product list answers what the plain query answers', () => {

@@ -81,61 +81,19 @@ function intersect(a: number[] | null, b: number[]): number[] {
   return a.filter((x) => keep.has(x));
 }
 
-/**
- * Most entries of the chosen models read to cut a page from them. Reading them costs about
- * as much as walking this many entries of the ordered index, and when the models have more
- * phones than this, at least one entry in 20–30 of a class of a million is theirs.
- */
-export const CANDIDATES = 30_000;
+/** How a page with a set of models is read; tests ask for each in turn. */
+export type ListForm = 'each' | 'walk';
 
 export interface ListOptions {
-  /** most candidates read from the models' phones (tests make it small to reach the walk) */
-  candidates?: number;
-  /** false: always try the models' phones first, however many the statistics say they have */
-  useSizes?: boolean;
-}
-
-/** How long the models' sizes from the statistics are used before they are read again. */
-const SIZES_MS = 60_000;
-const sizesOf = new WeakMap<Db, { at: number; sizes: Promise<ModelSizes> }>();
-
-interface ModelSizes {
-  byModel: Map<number, number>;
-  /** for a model the statistics do not list */
-  other: number;
+  form?: ListForm;
 }
 
 /**
- * Phones on sale per model, estimated from the planner's statistics (kept by ANALYZE, the
- * same on every instance): only a choice of plan rests on them, never an answer.
+ * Most models whose own walks answer a page. Past a dozen, a filter that few of their phones
+ * pass has each of them read to its end, while so many models make up a good part of the
+ * catalogue, where the class's walk finds the page soon.
  */
-function modelSizes(db: Db): Promise<ModelSizes> {
-  const kept = sizesOf.get(db);
-  const now = Date.now();
-  if (kept && now >= kept.at && now - kept.at < SIZES_MS) return kept.sizes;
-  const sizes = sql<{ onsale: number; vals: string | null; freqs: number[] | null; distinct: number | null }>`
-    SELECT (SELECT greatest(reltuples, 0)::float8 FROM pg_class WHERE oid = 'products_list_models_idx'::regclass) AS onsale,
-           s.most_common_vals::text AS vals, s.most_common_freqs::float8[] AS freqs, s.n_distinct::float8 AS distinct
-      FROM (SELECT 1) one
-      LEFT JOIN pg_stats s ON s.schemaname = current_schema() AND s.tablename = 'products' AND s.attname = 'model_id'`
-    .execute(db)
-    .then(({ rows }) => {
-      const r = rows[0];
-      const vals = r?.vals ? r.vals.replace(/[{}]/g, '').split(',').filter(Boolean).map(Number) : [];
-      const freqs = r?.freqs ?? [];
-      const onsale = Number(r?.onsale ?? 0);
-      const byModel = new Map(vals.map((v, i) => [v, onsale * (freqs[i] ?? 0)]));
-      const listed = freqs.reduce((a, b) => a + b, 0);
-      const distinct = Number(r?.distinct ?? 0);
-      const unlisted = distinct > vals.length ? distinct - vals.length : 0;
-      return { byModel, other: unlisted ? (onsale * Math.max(0, 1 - listed)) / unlisted : 0 };
-    });
-  sizesOf.set(db, { at: now, sizes });
-  sizes.catch(() => {
-    if (sizesOf.get(db)?.sizes === sizes) sizesOf.delete(db);
-  });
-  return sizes;
-}
+const EACH_MODELS = 12;
 
 /**
  * The page's ids as a query. Every filter is applied to each phone as before; what the
@@ -143,23 +101,28 @@ function modelSizes(db: Db): Promise<ModelSizes> {
  *
  * Without a set of models the page walks the class's index in the chosen order, filtering as
  * it goes: fine when matches are dense. With one (from the brand filter, the attribute values
- * — each belongs to one model — or a keyword found only in models' texts), the phones of
- * those models are read first, at most CANDIDATES of them, from an index that carries the
- * sort keys and the filter columns. When that is all of them, the matching ones are sorted
- * and the page is cut from them; when there are more, the models are common enough that
- * walking the ordered index finds the page soon, and that walk answers instead. Models the
- * statistics already show to be that common go to the walk at once.
+ * — each belongs to one model — or keywords found only in models' texts), each model's phones
+ * are read in the chosen order from an index of their own ("each"): a model is read no
+ * further than the page's end, nor past its own phones, wherever they lie in the order, and
+ * the models' results are sorted. For many models ("walk") the class's own walk, checking the
+ * models on each entry.
  */
-function idsQuery(q: ListQuery, terms: { text: string; byModels: boolean }[], groups: number[][], models: number[] | null, bound: number, big: boolean): RawBuilder<{ id: number }> {
+function idsQuery(
+  q: ListQuery,
+  terms: { text: string; byModels: boolean }[],
+  groups: number[][],
+  models: number[] | null,
+  form?: ListForm,
+): RawBuilder<{ id: number }> {
   const { key, dir } = ORDERS[q.ord];
   const k = sql.ref(`p.${key}`);
   const d = sql.raw(dir);
   const offset = (q.page - 1) * PAGE_SIZE;
+  const end = offset + PAGE_SIZE;
 
   // the conditions on each phone besides being on sale in the class, cheapest first
   const conds = (withModels: boolean): RawBuilder<unknown>[] => {
     const f: RawBuilder<unknown>[] = [];
-    // a cheap check on each entry of the walk; the models index cannot serve a walk in order
     if (withModels && models) f.push(sql`p.model_id = ANY(${models}::bigint[])`);
     if (q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
     for (const { text, byModels } of terms) {
@@ -181,35 +144,30 @@ function idsQuery(q: ListQuery, terms: { text: string; byModels: boolean }[], gr
     return f;
   };
   const and = (f: RawBuilder<unknown>[]) => (f.length ? sql.join(f, sql` AND `) : sql`true`);
+  const cls = q.quality !== null ? sql`AND p.quality_id = ${q.quality}` : sql``;
 
+  const chosen =
+    models === null
+      ? null
+      : (form ?? (models.length <= EACH_MODELS ? 'each' : 'walk'));
+
+  if (chosen === 'each') {
+    return sql<{ id: number }>`
+      SELECT e.id FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
+        SELECT p.id, ${k} AS k FROM products p WHERE p.model_id = m.id AND p.state = 'onsale' ${cls} AND ${and(conds(false))}
+         ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) e
+      ORDER BY e.k ${d}, e.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+  }
   // The class's index in the chosen order; with no class, each class's own walk to the
   // page's end, merged, as one index cannot be read in order across classes.
-  const walk = (f: RawBuilder<unknown>[]) =>
-    q.quality !== null
-      ? sql`SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = ${q.quality} AND ${and(f)}
-             ORDER BY ${k} ${d}, p.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
-      : sql`SELECT w.id, w.k FROM quality_classes qc CROSS JOIN LATERAL (
-               SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = qc.id AND ${and(f)}
-                ORDER BY ${k} ${d}, p.id ${d} LIMIT ${offset + PAGE_SIZE}) w
-             ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
-
-  if (models === null) return sql<{ id: number }>`SELECT id FROM (${walk(conds(false))}) page`;
-  if (big) return sql<{ id: number }>`SELECT id FROM (${walk(conds(true))}) page`;
-
-  const cls = q.quality !== null ? sql`AND p.quality_id = ${q.quality}` : sql``;
-  return sql<{ id: number }>`
-    WITH cand AS MATERIALIZED (
-      SELECT c.id, c.k, c.ok FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
-        SELECT p.id, ${k} AS k, ${and(conds(false))} AS ok FROM products p
-         WHERE p.model_id = m.id AND p.state = 'onsale' ${cls}
-         LIMIT ${bound + 1}) c
-      LIMIT ${bound + 1}),
-    few AS (SELECT count(*) <= ${bound} AS yes FROM cand)
-    SELECT id FROM (
-      (SELECT 1 AS b, id, k FROM cand WHERE ok AND (SELECT yes FROM few) ORDER BY k ${d}, id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset})
-      UNION ALL
-      (SELECT 2, id, k FROM (${walk(conds(true))}) w WHERE NOT (SELECT yes FROM few))
-    ) page ORDER BY b, k ${d}, id ${d}`;
+  const f = conds(chosen === 'walk');
+  return q.quality !== null
+    ? sql<{ id: number }>`SELECT p.id FROM products p WHERE p.state = 'onsale' AND p.quality_id = ${q.quality} AND ${and(f)}
+         ORDER BY ${k} ${d}, p.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+    : sql<{ id: number }>`SELECT w.id FROM quality_classes qc CROSS JOIN LATERAL (
+           SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = qc.id AND ${and(f)}
+            ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) w
+         ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
 }
 
 /** The one statement of a page of the list, as sent; null when nothing can match. */
@@ -233,16 +191,8 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   for (const g of byGroup.values()) models = intersect(models, g.models);
   if (r.sticker.some((sticker) => !sticker)) models = intersect(models, r.termModels);
   if (models !== null && (models as number[]).length === 0) return null;
-  const bound = opts.candidates ?? CANDIDATES;
-  let big = false;
-  if (models !== null && opts.useSizes !== false) {
-    // models known to have far more phones than the bound go straight to the walk
-    const sizes = await modelSizes(db);
-    const n = (models as number[]).reduce((sum, m) => sum + (sizes.byModel.get(m) ?? sizes.other), 0);
-    big = n > bound;
-  }
   const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
-  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, bound, big);
+  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form);
   return sql<EntryRow>`
     SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
            s.name AS shopname, s.logo AS shoplogo, g.name AS level

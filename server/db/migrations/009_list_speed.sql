@@ -76,16 +76,17 @@ INSERT INTO list_sticker_grams (gram)
     FROM (SELECT lower(stickcode) AS s FROM products) x, generate_series(1, 3) n, generate_series(1, length(s) - n + 1) i
   ON CONFLICT DO NOTHING;
 
--- A page for a set of models reads each model's phones from this index alone (the sort keys
--- and the filter columns are in it), so it never visits the table. The class is carried, not
--- a key: a walk of a class in order is then never tempted to skip through this index instead.
-CREATE INDEX products_list_models_idx ON products (model_id)
-  INCLUDE (quality_id, id, weight, created_at, price_fen, grade_id, search_text) WHERE state = 'onsale';
+-- A page for a set of models reads each model's phones in the chosen order from these alone
+-- (the filter columns are in them), so a model is read no further than the page needs and
+-- never visits the table. The class is carried, not a key: a list of both classes reads a
+-- model in one pass. Read backwards for the descending price order.
+CREATE INDEX products_list_model_weight_idx ON products (model_id, weight DESC, id DESC)
+  INCLUDE (quality_id, grade_id, search_text) WHERE state = 'onsale';
+CREATE INDEX products_list_model_new_idx ON products (model_id, created_at DESC, id DESC)
+  INCLUDE (quality_id, grade_id, search_text) WHERE state = 'onsale';
+CREATE INDEX products_list_model_price_idx ON products (model_id, price_fen, id)
+  INCLUDE (quality_id, grade_id, search_text) WHERE state = 'onsale';
 DROP INDEX products_list_model_idx;
 
--- the list reads each model's share from the statistics to choose where to start: every
--- model should be listed there, not only the hundred commonest
-ALTER TABLE products ALTER COLUMN model_id SET STATISTICS 1000;
-ANALYZE products (model_id);
 ANALYZE list_words;
 ANALYZE list_sticker_grams;
