@@ -13,13 +13,13 @@
 -- the search text without its trailing sticker code, as products_fill writes it
 CREATE FUNCTION list_head(search_text text, stickcode text) RETURNS text
   LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT AS $$
-    SELECT CASE WHEN right(search_text, length(stickcode) + 1) = ' ' || lower(stickcode)
-                THEN left(search_text, length(search_text) - length(stickcode) - 1)
+    SELECT CASE WHEN right(search_text, length(lower(stickcode)) + 1) = ' ' || lower(stickcode)
+                THEN left(search_text, length(search_text) - length(lower(stickcode)) - 1)
                 ELSE search_text END
 $$;
 
 CREATE TABLE list_words (
-  model_id  bigint NOT NULL REFERENCES models(id),
+  model_id  bigint NOT NULL REFERENCES models(id) ON DELETE CASCADE,
   text      text NOT NULL
 );
 -- by hash: a text can be longer than an index entry may be
