@@ -8,7 +8,8 @@ import { searchWord } from '../../http/params';
 import { miniPost } from '../../http/route';
 import { brandFilterField, idList, openingId, optionalId, pageField } from './params';
 import { AnswerCache } from './answer-cache';
-import { listKey, MAX_KEYWORD, modelAttrs, productItem, productList, storeItem, type ListQuery, type Paged, type ProductEntry } from './products';
+import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
+import { modelAttrs, productItem, storeItem, type Paged, type ProductEntry } from './products';
 
 const SORT_IDS: readonly SortId[] = [0, 1, 2, 3];
 

@@ -1,0 +1,266 @@
+// How long the product list's id query takes in the database, shape by shape:
+//   DATA_DIR=/path/to/data npm run bench:shapes      (or DATABASE_URL=postgres://…)
+// Runs EXPLAIN (ANALYZE, BUFFERS) of the named shapes that used to be slow and of random
+// shapes drawn from the real filter space (pages 1–50, keywords including two-character
+// ones, sorts, classes, brands, models, grades, attributes and their combinations), each
+// once warm, and prints the slowest with their times and the plan of the slowest.
+// Then, as under load: BENCH_CONCURRENCY callers (50) ask for the list over a pool of 10
+// connections, as one server process has, each time a new random shape (so no answer is
+// kept anywhere), for BENCH_SECONDS (10); it prints the lists per second and their p50/p99.
+// Settings: BENCH_SHAPES (300 random shapes), BENCH_SEED (1), BENCH_SHOW (15 slowest);
+// BENCH_SECONDS=0 leaves out the load.
+import pg from 'pg';
+import { loadConfig } from '../server/config';
+import { createDb, createPool, type Db } from '../server/db/db';
+import { appDatabaseOfDataDir } from '../server/db/embedded';
+import { listStatement, productList, type ListQuery } from '../server/api/mall/list';
+import type { SortId } from '../server/db/tables/catalogue';
+
+interface Shape {
+  name: string;
+  q: ListQuery;
+}
+
+interface Measured extends Shape {
+  /** planning + execution in the database, ms */
+  dbMs: number;
+  /** the whole list answer as the server computes it (every statement, round trips included), ms */
+  wallMs: number;
+  rows: number;
+}
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Space {
+  brands: { id: number; name: string; aliases: string }[];
+  models: { id: number; brand_id: number; name: string }[];
+  grades: number[];
+  values: { id: number; model_id: number; group_id: number; name: string }[];
+  rareValue: { id: number; model_id: number };
+  rareModel: number;
+  bigModel: number;
+  rareBrand: number;
+  bigBrand: number;
+}
+
+async function loadSpace(pool: pg.Pool): Promise<Space> {
+  const q = async <T>(text: string) => (await pool.query(text)).rows as T[];
+  const brands = await q<Space['brands'][number]>('SELECT id::int, name, aliases FROM brands ORDER BY id');
+  const models = await q<Space['models'][number]>('SELECT id::int, brand_id::int, name FROM models ORDER BY id');
+  const grades = (await q<{ id: number }>('SELECT id::int FROM grades ORDER BY id')).map((r) => r.id);
+  const values = await q<Space['values'][number]>('SELECT id::int, model_id::int, group_id::int, name FROM attr_values ORDER BY id');
+  const byModel = await q<{ id: number; n: number }>(
+    `SELECT model_id::int AS id, count(*)::int AS n FROM products WHERE state = 'onsale' AND quality_id = 1 GROUP BY 1 ORDER BY 2, 1`,
+  );
+  const byBrand = await q<{ id: number; n: number }>(
+    `SELECT brand_id::int AS id, count(*)::int AS n FROM products WHERE state = 'onsale' AND quality_id = 1 GROUP BY 1 ORDER BY 2, 1`,
+  );
+  const rare = await q<{ id: number; model_id: number }>(
+    `SELECT v.id::int, v.model_id::int FROM attr_values v
+       JOIN product_attr_values pav ON pav.value_id = v.id
+       JOIN products p ON p.id = pav.product_id AND p.state = 'onsale' AND p.quality_id = 1
+      GROUP BY v.id ORDER BY count(*), v.id LIMIT 1`,
+  );
+  if (!byModel.length || !rare.length) throw new Error('目录里没有在售商品：请先运行 npm run seed');
+  return {
+    brands,
+    models,
+    grades,
+    values,
+    rareValue: rare[0],
+    rareModel: byModel[0].id,
+    bigModel: byModel[byModel.length - 1].id,
+    rareBrand: byBrand[0].id,
+    bigBrand: byBrand[byBrand.length - 1].id,
+  };
+}
+
+const base = (over: Partial<ListQuery>): ListQuery => ({
+  page: 1,
+  kwd: '',
+  ord: 0,
+  quality: 1,
+  brand: { models: [], brands: [] },
+  grades: [],
+  attrs: [],
+  ...over,
+});
+
+function namedShapes(s: Space): Shape[] {
+  const other = s.brands.find((b) => b.id !== s.bigBrand)!;
+  return [
+    { name: 'rare attribute value', q: base({ attrs: [s.rareValue.id] }) },
+    { name: 'rare attribute value, class 2, newest', q: base({ attrs: [s.rareValue.id], quality: 2, ord: 1 }) },
+    { name: '"s9"', q: base({ kwd: 's9' }) },
+    { name: '"s9", page 50', q: base({ kwd: 's9', page: 50 }) },
+    { name: '"12", price descending', q: base({ kwd: '12', ord: 3 }) },
+    { name: 'keyword with another brand', q: base({ kwd: 'iphone', brand: { models: [], brands: [other.id] } }) },
+    { name: '"华为" with another brand, page 10', q: base({ kwd: '华为', brand: { models: [], brands: [s.bigBrand] }, page: 10 }) },
+    { name: 'biggest model, price ascending', q: base({ brand: { models: [s.bigModel], brands: [] }, ord: 2 }) },
+    { name: 'biggest model, price descending, page 50', q: base({ brand: { models: [s.bigModel], brands: [] }, ord: 3, page: 50 }) },
+    { name: 'rarest model, price ascending', q: base({ brand: { models: [s.rareModel], brands: [] }, ord: 2 }) },
+    { name: 'rarest brand, newest', q: base({ brand: { models: [], brands: [s.rareBrand] }, ord: 1 }) },
+    { name: 'one grade, class 2, page 50', q: base({ grades: [s.grades[s.grades.length - 1]], quality: 2, page: 50 }) },
+    { name: 'no class, price ascending, page 50', q: base({ quality: null, ord: 2, page: 50 }) },
+    { name: 'no class, 综合, page 1', q: base({ quality: null }) },
+    { name: 'nothing matches: "诺基亚"', q: base({ kwd: '诺基亚' }) },
+  ];
+}
+
+function randomShape(s: Space, rng: () => number, i: number): Shape {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
+  const q = base({
+    page: rng() < 0.5 ? 1 : 1 + Math.floor(rng() * 50),
+    ord: pick([0, 0, 1, 2, 3] as SortId[]),
+    quality: pick([1, 1, 1, 2, null]),
+  });
+  const model = pick(s.models);
+  const r = rng();
+  if (r < 0.3) q.brand = { models: [model.id], brands: [] };
+  else if (r < 0.45) q.brand = { models: [], brands: [model.brand_id] };
+  else if (r < 0.55) q.brand = { models: [model.id, pick(s.models).id], brands: [pick(s.brands).id] };
+  if (rng() < 0.3) q.grades = [...new Set([pick(s.grades), pick(s.grades)])];
+  if (rng() < 0.25) {
+    // values of the chosen model, as the filter screen offers them; now and then another model's
+    const own = s.values.filter((v) => v.model_id === (rng() < 0.85 ? model.id : pick(s.models).id));
+    const n = 1 + Math.floor(rng() * 3);
+    q.attrs = [...new Set(Array.from({ length: n }, () => pick(own)?.id).filter((x): x is number => x !== undefined))];
+  }
+  if (rng() < 0.4) {
+    const words = [
+      () => pick(s.brands).name,
+      () => pick(s.brands).aliases.split(' ').filter(Boolean)[0] ?? 'iphone',
+      () => pick(s.models).name,
+      () => pick(pick(s.models).name.split(/\s+/)),
+      // two characters out of a model name: "s9", "p6", "13"
+      () => {
+        const name = pick(s.models).name.toLowerCase().replace(/\s+/g, '');
+        const at = Math.floor(rng() * Math.max(1, name.length - 1));
+        return name.slice(at, at + 2);
+      },
+      () => pick(s.values).name,
+      () => pick(['s9', 'p6', '13', '5g', 'pro', 'max', '国行', '128', '256gb', '黑色', 'xyz', '诺基亚', 'tv00001', 'ultra']),
+    ];
+    const n = rng() < 0.8 ? 1 : 2;
+    q.kwd = Array.from({ length: n }, () => pick(words)()).join(' ');
+  }
+  const parts = [
+    `p${q.page}`,
+    `ord ${q.ord}`,
+    `class ${q.quality ?? '-'}`,
+    q.kwd && `kwd "${q.kwd}"`,
+    q.brand.models.length && `models ${q.brand.models.join(',')}`,
+    q.brand.brands.length && `brands ${q.brand.brands.join(',')}`,
+    q.grades.length && `grades ${q.grades.join(',')}`,
+    q.attrs.length && `attrs ${q.attrs.join(',')}`,
+  ].filter(Boolean);
+  return { name: `#${i} ${parts.join(' ')}`, q };
+}
+
+async function explain(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ ms: number; rows: number }> {
+  const r = await pool.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values as unknown[]);
+  const plan = (r.rows[0] as Record<string, unknown>)['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number; Plan: { 'Actual Rows': number } }[];
+  return { ms: plan[0]['Planning Time'] + plan[0]['Execution Time'], rows: plan[0].Plan['Actual Rows'] };
+}
+
+async function measure(db: Db, pool: pg.Pool, shape: Shape): Promise<Measured> {
+  const stmt = await listStatement(db, shape.q);
+  if (!stmt) return { ...shape, dbMs: 0, wallMs: 0, rows: 0 };
+  await pool.query(stmt.sql, stmt.parameters as unknown[]); // warm
+  const { ms, rows } = await explain(pool, stmt.sql, stmt.parameters);
+  const t0 = performance.now();
+  await productList(db, shape.q);
+  return { ...shape, dbMs: ms, wallMs: performance.now() - t0, rows };
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0;
+};
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const target = config.databaseUrl ? { url: config.databaseUrl, stop: undefined } : await appDatabaseOfDataDir(config.dataDir);
+  const pool = createPool(target.url, 2);
+  const db = createDb(pool);
+  try {
+    const n = Number(process.env.BENCH_SHAPES ?? 300);
+    const show = Number(process.env.BENCH_SHOW ?? 15);
+    const rng = prng(Number(process.env.BENCH_SEED ?? 1));
+    const count = (await pool.query(`SELECT count(*)::int AS n FROM products WHERE state = 'onsale'`)).rows[0].n as number;
+    const space = await loadSpace(pool);
+    console.log(`在售 ${count} 台；命名形状 ${namedShapes(space).length} 个，随机形状 ${n} 个`);
+
+    const named: Measured[] = [];
+    for (const shape of namedShapes(space)) named.push(await measure(db, pool, shape));
+    console.log('\n命名形状（数据库内 ms / 整个列表 ms / 行数）');
+    for (const m of named) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.name}`);
+
+    const random: Measured[] = [];
+    for (let i = 0; i < n; i++) random.push(await measure(db, pool, randomShape(space, rng, i)));
+    const db_ = random.map((m) => m.dbMs);
+    const wall = random.map((m) => m.wallMs);
+    console.log(
+      `\n随机形状：数据库内 p50 ${pct(db_, 50).toFixed(2)} / p90 ${pct(db_, 90).toFixed(2)} / p99 ${pct(db_, 99).toFixed(2)} / 最慢 ${pct(db_, 100).toFixed(2)} ms；` +
+        `整个列表 p50 ${pct(wall, 50).toFixed(2)} / p99 ${pct(wall, 99).toFixed(2)} / 最慢 ${pct(wall, 100).toFixed(2)} ms`,
+    );
+    const all = [...named, ...random].sort((a, b) => b.dbMs - a.dbMs);
+    console.log(`\n最慢的 ${show} 个（数据库内 ms / 整个列表 ms / 行数）`);
+    for (const m of all.slice(0, show)) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.name}`);
+
+    const slowest = all[0];
+    const stmt = slowest && (await listStatement(db, slowest.q));
+    if (stmt) {
+      const plan = await pool.query(`EXPLAIN (ANALYZE, BUFFERS) ${stmt.sql}`, stmt.parameters as unknown[]);
+      console.log(`\n最慢形状的执行计划：${slowest.name}`);
+      for (const r of plan.rows as Record<string, string>[]) console.log(`  ${r['QUERY PLAN']}`);
+    }
+
+    const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50));
+  } finally {
+    await db.destroy().catch(() => {});
+    await target.stop?.();
+  }
+}
+
+/** Cold lists from many callers at once, for a bounded time. */
+async function load(url: string, space: Space, rng: () => number, seconds: number, callers: number): Promise<void> {
+  const pool = createPool(url, 10);
+  const db = createDb(pool);
+  const times: number[] = [];
+  let slowest = { ms: 0, name: '' };
+  let i = 0;
+  const end = performance.now() + seconds * 1000;
+  try {
+    await Promise.all(
+      Array.from({ length: callers }, async () => {
+        while (performance.now() < end) {
+          const { q, name } = randomShape(space, rng, i++);
+          const t0 = performance.now();
+          await productList(db, q);
+          const ms = performance.now() - t0;
+          times.push(ms);
+          if (ms > slowest.ms) slowest = { ms, name };
+        }
+      }),
+    );
+  } finally {
+    await db.destroy().catch(() => {});
+  }
+  console.log(
+    `\n负载：${callers} 个并发调用、连接池 10、${seconds} 秒，每次一个新的随机形状：` +
+      `${Math.round(times.length / seconds)} 个列表/秒，p50 ${pct(times, 50).toFixed(1)} ms，p99 ${pct(times, 99).toFixed(1)} ms，最慢 ${pct(times, 100).toFixed(1)} ms（${slowest.name}）`,
+  );
+}
+
+await main();

@@ -1,0 +1,223 @@
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import type { Db } from '../../db/db';
+import type { SortId } from '../../db/tables/catalogue';
+import type { BrandFilter } from './params';
+import { entryOf, PAGE_SIZE, type EntryRow, type Paged, type ProductEntry } from './products';
+
+/** Longest keyword looked for, and most words in it. */
+export const MAX_KEYWORD = 50;
+const MAX_TERMS = 5;
+
+export interface ListQuery {
+  page: number;
+  kwd: string;
+  ord: SortId;
+  quality: number | null;
+  brand: BrandFilter;
+  grades: number[];
+  attrs: number[];
+}
+
+/** LIKE's own characters in a keyword stand for themselves. */
+function likeText(term: string): string {
+  return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+export function keywordTerms(kwd: string): string[] {
+  return kwd.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
+}
+
+// each order ends on the id, so equal prices or weights still page stably
+const ORDERS: Record<SortId, { key: string; dir: 'ASC' | 'DESC' }> = {
+  0: { key: 'weight', dir: 'DESC' },
+  1: { key: 'created_at', dir: 'DESC' },
+  2: { key: 'price_fen', dir: 'ASC' },
+  3: { key: 'price_fen', dir: 'DESC' },
+};
+
+/**
+ * What narrows a list to a set of models, read in one round trip from small tables: the
+ * models of the brand filter, the model and group of each attribute value, whether a sticker
+ * code could contain each keyword, and the models with a text containing every keyword no
+ * sticker code can (a phone's words other than its sticker code are one of its model's texts).
+ */
+interface Resolved {
+  brandModels: number[];
+  attrs: { id: number; group: number; model: number }[];
+  sticker: boolean[];
+  termModels: number[];
+}
+
+async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
+  const { rows } = await sql<{ brand_models: number[]; attrs: Resolved['attrs'] | null; sticker: boolean[] | null; term_models: number[] }>`
+    WITH t AS MATERIALIZED (
+      SELECT lt, n,
+             -- a sticker code containing the word has each of its pieces (the word itself
+             -- when shorter than three characters, else its three-character ones)
+             NOT EXISTS (
+               SELECT 1 FROM generate_series(1, greatest(length(lt) - 2, 1)) i
+                WHERE NOT EXISTS (SELECT 1 FROM list_sticker_grams sg WHERE sg.gram = substr(lt, i, least(length(lt), 3)))) AS sticker
+        FROM (SELECT lower(x) AS lt, n FROM unnest(${terms}::text[]) WITH ORDINALITY AS u (x, n)) u)
+    SELECT (SELECT coalesce(array_agg(id ORDER BY id), '{}') FROM models
+             WHERE id = ANY(${q.brand.models}::bigint[]) OR brand_id = ANY(${q.brand.brands}::bigint[])) AS brand_models,
+           (SELECT json_agg(json_build_object('id', v.id, 'group', v.group_id, 'model', v.model_id))
+              FROM attr_values v WHERE v.id = ANY(${q.attrs}::bigint[])) AS attrs,
+           (SELECT json_agg(sticker ORDER BY n) FROM t) AS sticker,
+           (SELECT coalesce(array_agg(DISTINCT w.model_id), '{}') FROM list_words w
+             WHERE EXISTS (SELECT 1 FROM t WHERE NOT t.sticker)
+               AND NOT EXISTS (SELECT 1 FROM t WHERE NOT t.sticker AND strpos(w.text, t.lt) = 0)) AS term_models`.execute(db);
+  const r = rows[0];
+  return {
+    brandModels: r.brand_models.map(Number),
+    attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
+    sticker: r.sticker ?? [],
+    termModels: r.term_models.map(Number),
+  };
+}
+
+function intersect(a: number[] | null, b: number[]): number[] {
+  if (a === null) return [...new Set(b)].sort((x, y) => x - y);
+  const keep = new Set(b);
+  return a.filter((x) => keep.has(x));
+}
+
+/** How a page with a set of models is read; tests ask for each in turn. */
+export type ListForm = 'each' | 'walk';
+
+export interface ListOptions {
+  form?: ListForm;
+}
+
+/**
+ * Most models whose own walks answer a page. Past a dozen, a filter that few of their phones
+ * pass has each of them read to its end, while so many models make up a good part of the
+ * catalogue, where the class's walk finds the page soon.
+ */
+const EACH_MODELS = 12;
+
+/**
+ * The page's ids as a query. Every filter is applied to each phone as before; what the
+ * resolved models add is only where to start.
+ *
+ * Without a set of models the page walks the class's index in the chosen order, filtering as
+ * it goes: fine when matches are dense. With one (from the brand filter, the attribute values
+ * — each belongs to one model — or keywords found only in models' texts), each model's phones
+ * are read in the chosen order from an index of their own ("each"): a model is read no
+ * further than the page's end, nor past its own phones, wherever they lie in the order, and
+ * the models' results are sorted. For many models ("walk") the class's own walk, checking the
+ * models on each entry.
+ */
+function idsQuery(
+  q: ListQuery,
+  terms: { text: string; byModels: boolean }[],
+  groups: number[][],
+  models: number[] | null,
+  form?: ListForm,
+): RawBuilder<{ id: number }> {
+  const { key, dir } = ORDERS[q.ord];
+  const k = sql.ref(`p.${key}`);
+  const d = sql.raw(dir);
+  const offset = (q.page - 1) * PAGE_SIZE;
+  const end = offset + PAGE_SIZE;
+
+  // the conditions on each phone besides being on sale in the class, cheapest first
+  const conds = (withModels: boolean): RawBuilder<unknown>[] => {
+    const f: RawBuilder<unknown>[] = [];
+    if (withModels && models) f.push(sql`p.model_id = ANY(${models}::bigint[])`);
+    if (q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
+    for (const { text, byModels } of terms) {
+      // The search text is lower case, so a lower-cased term needs no case folding per row.
+      // A term of three characters or more could be looked up in the trigram index: worth it
+      // for one the models do not explain (a sticker code), whose phones may be few; a term
+      // the models explain is already where the page starts, and its trigram look-up would
+      // read every phone that has it. strpos is the cheapest check of an entry.
+      f.push(
+        [...text].length >= 3 && !byModels
+          ? sql`p.search_text LIKE lower(${likeText(text)})`
+          : sql`strpos(p.search_text, lower(${text})) > 0`,
+      );
+    }
+    // as IN rather than EXISTS: the group's phones are hashed once, then each entry is one look-up
+    for (const group of groups) {
+      f.push(sql`p.id IN (SELECT pav.product_id FROM product_attr_values pav WHERE pav.value_id = ANY(${group}::bigint[]))`);
+    }
+    return f;
+  };
+  const and = (f: RawBuilder<unknown>[]) => (f.length ? sql.join(f, sql` AND `) : sql`true`);
+  const cls = q.quality !== null ? sql`AND p.quality_id = ${q.quality}` : sql``;
+
+  const chosen =
+    models === null
+      ? null
+      : (form ?? (models.length <= EACH_MODELS ? 'each' : 'walk'));
+
+  if (chosen === 'each') {
+    return sql<{ id: number }>`
+      SELECT e.id FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
+        SELECT p.id, ${k} AS k FROM products p WHERE p.model_id = m.id AND p.state = 'onsale' ${cls} AND ${and(conds(false))}
+         ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) e
+      ORDER BY e.k ${d}, e.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+  }
+  // The class's index in the chosen order; with no class, each class's own walk to the
+  // page's end, merged, as one index cannot be read in order across classes.
+  const f = conds(chosen === 'walk');
+  return q.quality !== null
+    ? sql<{ id: number }>`SELECT p.id FROM products p WHERE p.state = 'onsale' AND p.quality_id = ${q.quality} AND ${and(f)}
+         ORDER BY ${k} ${d}, p.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+    : sql<{ id: number }>`SELECT w.id FROM quality_classes qc CROSS JOIN LATERAL (
+           SELECT p.id, ${k} AS k FROM products p WHERE p.state = 'onsale' AND p.quality_id = qc.id AND ${and(f)}
+            ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) w
+         ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+}
+
+/** The one statement of a page of the list, as sent; null when nothing can match. */
+export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<EntryRow> | null> {
+  const terms = keywordTerms(q.kwd);
+  const r = await resolve(db, q, terms);
+  // The attribute filter: values of one group are alternatives, groups must all match
+  // (128GB or 256GB, and black). An id that names no value matches nothing.
+  if (r.attrs.length !== q.attrs.length) return null;
+  const byGroup = new Map<number, { ids: number[]; models: number[] }>();
+  for (const a of r.attrs) {
+    const g = byGroup.get(a.group) ?? { ids: [], models: [] };
+    g.ids.push(a.id);
+    g.models.push(a.model);
+    byGroup.set(a.group, g);
+  }
+  // A phone carries its model's brand, so the brand filter is a set of models; so is each
+  // attribute group, and the keywords no sticker code can contain, all in one of the texts.
+  let models: number[] | null = null;
+  if (q.brand.models.length || q.brand.brands.length) models = intersect(models, r.brandModels);
+  for (const g of byGroup.values()) models = intersect(models, g.models);
+  if (r.sticker.some((sticker) => !sticker)) models = intersect(models, r.termModels);
+  if (models !== null && (models as number[]).length === 0) return null;
+  const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
+  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form);
+  return sql<EntryRow>`
+    SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
+           s.name AS shopname, s.logo AS shoplogo, g.name AS level
+      FROM unnest(ARRAY(${ids})) WITH ORDINALITY AS page (id, n)
+      JOIN products p ON p.id = page.id
+      JOIN stores s ON s.id = p.store_id
+      JOIN grades g ON g.id = p.grade_id
+     ORDER BY page.n`.compile(db);
+}
+
+/**
+ * A page of the home list, in one statement after a look at the small tables that say where
+ * its phones are: then only the page's rows are read, in the ids' order.
+ */
+export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
+  const stmt = await listStatement(db, q, opts);
+  if (!stmt) return { lists: [], limit: PAGE_SIZE };
+  const { rows } = await db.executeQuery<EntryRow>(stmt);
+  return { lists: rows.map(entryOf), limit: PAGE_SIZE };
+}
+
+/**
+ * What a list answer depends on, as a text: the same for every user, since an entry carries
+ * nothing of the one who asks. Keywords count by their words, as the search uses them.
+ */
+export function listKey(q: ListQuery): string {
+  return JSON.stringify([q.page, keywordTerms(q.kwd), q.ord, q.quality, q.brand.models, q.brand.brands, q.grades, q.attrs]);
+}
