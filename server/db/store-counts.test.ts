@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { releaseOverdue } from '../api/order/expiry';
+import { foldStoreCounts, releaseOverdue } from '../api/order/expiry';
 import { makePhone, makeStore, newUser, orderOne } from '../api/cart/test-fixtures';
 import { useHarness } from '../test/harness';
 import { addDemoPhones } from './seed/catalogue';
@@ -48,7 +48,8 @@ describe('phones on sale per store', () => {
         expect(await addDemoPhones(h.db, rows[0].n + 50, new Date())).toBe(50);
       }],
       ['a phone deleted', () => sql`DELETE FROM products WHERE id = ${ids[3]}`.execute(h.db)],
-      ['folded', () => sql`SELECT store_onsale_compact()`.execute(h.db)],
+      ['folded', async () => expect(await foldStoreCounts(h.db)).toBeGreaterThan(0)],
+      ['folded again: nothing left to fold', async () => expect(await foldStoreCounts(h.db)).toBe(0)],
     ];
     for (const [name, change] of steps) {
       await change();
