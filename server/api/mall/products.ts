@@ -1,4 +1,5 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
+import { batcher } from '../../db/batch';
 import type { Database, Db } from '../../db/db';
 import type { ProductState, SortId } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
@@ -342,44 +343,79 @@ interface DetailRow {
   standard: StandardRow[] | null;
 }
 
+interface DetailAsk {
+  productId: number;
+  userId: number | null;
+}
+
+// One row per question, in the order asked; a question whose phone does not exist gets a row
+// of nulls. Everything the detail shows, in one statement: under load a round trip costs the
+// process more than the reading costs the database.
+const DETAILS = `
+  SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
+         p.openbargain, p.description, g.name AS level, pi.checkcode, pi.checkintro,
+         s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
+         -- kept by triggers on products (010_counts.sql): a few rows, however big the store
+         (SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id) AS shopcount,
+         (SELECT a.url FROM catalogue_assets a WHERE a.key = 'zjreportimg') AS zjreportimg,
+         (SELECT count(*) FROM cart_items ci WHERE ci.user_id = q.user_id) AS cartcount,
+         EXISTS (SELECT 1 FROM bargains b
+                  WHERE b.user_id = q.user_id AND b.product_id = p.id AND b.withdrawn_at IS NULL) AS isbargain,
+         CASE WHEN pi.product_id IS NOT NULL THEN
+           (SELECT COALESCE(json_agg(json_build_object('topic', d.topic, 'pic', pd.pic, 'item_id', i.id, 'group', ig.name)
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id, d.sort, d.id), '[]')
+              FROM product_defects pd
+              JOIN inspection_defects d ON d.id = pd.defect_id
+              JOIN inspection_items i ON i.id = d.item_id
+              JOIN inspection_groups ig ON ig.id = i.group_id
+             WHERE pd.product_id = p.id)
+         END AS defects,
+         CASE WHEN pi.product_id IS NOT NULL THEN
+           (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')
+              FROM inspection_items i
+              JOIN inspection_groups ig ON ig.id = i.group_id)
+         END AS standard
+    FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (product_id, user_id, n)
+    LEFT JOIN products p ON p.id = q.product_id
+    LEFT JOIN grades g ON g.id = p.grade_id
+    LEFT JOIN product_inspections pi ON pi.product_id = p.id
+    LEFT JOIN stores s ON s.id = p.store_id
+   ORDER BY q.n`;
+
+async function detailRows(db: Db, asks: readonly DetailAsk[]): Promise<Array<DetailRow | null>> {
+  const { rows } = await db.executeQuery<DetailRow | Record<keyof DetailRow, null>>(
+    CompiledQuery.raw(DETAILS, [asks.map((a) => a.productId), asks.map((a) => a.userId)]),
+  );
+  return rows.map((r) => (r.id === null ? null : (r as DetailRow)));
+}
+
+export type ProductItems = (productId: number | null, userId: number | null) => Promise<ProductItemAnswer>;
+
+/**
+ * The detail for a busy process: the details asked while two statements are out go together
+ * in the next one. Each is still read after it was asked; nothing is kept.
+ */
+export function productItems(db: Db): ProductItems {
+  const load = batcher((asks: readonly DetailAsk[]) => detailRows(db, asks));
+  return (productId, userId) => detailAnswer(productId, userId, (ask) => load(ask));
+}
+
 /**
  * A phone's detail, whatever its state: a sold or reserved phone is shown with issale 0
  * and its state, so the screen can say so (favourites and orders still link to it).
- * One statement: under load each round trip costs the process more than the reading does.
  */
 export async function productItem(db: Db, productId: number | null, userId: number | null): Promise<ProductItemAnswer> {
+  return detailAnswer(productId, userId, async (ask) => (await detailRows(db, [ask]))[0]);
+}
+
+async function detailAnswer(
+  productId: number | null,
+  userId: number | null,
+  load: (ask: DetailAsk) => Promise<DetailRow | null>,
+): Promise<ProductItemAnswer> {
   if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
-  const { rows } = await sql<DetailRow>`
-    SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
-           p.openbargain, p.description, g.name AS level, pi.checkcode, pi.checkintro,
-           s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
-           -- kept by triggers on products (010_counts.sql): a few rows, however big the store
-           (SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id) AS shopcount,
-           (SELECT a.url FROM catalogue_assets a WHERE a.key = 'zjreportimg') AS zjreportimg,
-           (SELECT count(*) FROM cart_items ci WHERE ci.user_id = ${userId}) AS cartcount,
-           EXISTS (SELECT 1 FROM bargains b
-                    WHERE b.user_id = ${userId} AND b.product_id = p.id AND b.withdrawn_at IS NULL) AS isbargain,
-           CASE WHEN pi.product_id IS NOT NULL THEN
-             (SELECT COALESCE(json_agg(json_build_object('topic', d.topic, 'pic', pd.pic, 'item_id', i.id, 'group', ig.name)
-                                       ORDER BY ig.sort, ig.id, i.sort, i.id, d.sort, d.id), '[]')
-                FROM product_defects pd
-                JOIN inspection_defects d ON d.id = pd.defect_id
-                JOIN inspection_items i ON i.id = d.item_id
-                JOIN inspection_groups ig ON ig.id = i.group_id
-               WHERE pd.product_id = p.id)
-           END AS defects,
-           CASE WHEN pi.product_id IS NOT NULL THEN
-             (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
-                                       ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')
-                FROM inspection_items i
-                JOIN inspection_groups ig ON ig.id = i.group_id)
-           END AS standard
-      FROM products p
-      JOIN grades g ON g.id = p.grade_id
-      LEFT JOIN product_inspections pi ON pi.product_id = p.id
-      LEFT JOIN stores s ON s.id = p.store_id
-     WHERE p.id = ${productId}`.execute(db);
-  const p = rows[0];
+  const p = await load({ productId, userId });
   if (!p) throw new Refusal(MSG_NO_PRODUCT);
   const shop: ShopData | null =
     p.shop_id === null ? null : { Id: p.shop_id, shoplogo: p.shoplogo ?? '', shopname: p.shopname ?? '', count: Number(p.shopcount ?? 0) };
