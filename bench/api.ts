@@ -1,29 +1,98 @@
-// API throughput on loopback: the real server answering a signed, logged-in
-// /mini/user/msgcount, beside a bare node:http server answering the same bytes. The ratio
-// shows what the framework, the request checks and the database cost. The server runs as
-// 1 process and, since it keeps no state of its own, also as several behind Node's cluster
-// balancer. Load comes from autocannon worker threads in the primary process.
-// Prints figures, asserts nothing.
+// What shoppers do, against the real server (`server/main.ts`, as `npm start` runs it) on a
+// catalogue of a given size, beside a bare node:http server answering the same bytes in the
+// same run. Every figure that matters is the ratio to the bare server: the machine is shared,
+// so absolute req/s move from run to run while the ratio holds.
+//
+//   DATA_DIR=/tmp/tenvik-data-h2-1m npm run bench:api -- --products 1000000 [--workers 4]
+//
+// The catalogue under DATA_DIR is grown to --products phones first (nothing happens when it
+// is already that big). Prints figures, asserts nothing.
 import autocannon from 'autocannon';
-import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import cluster from 'node:cluster';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../server/config';
-import { ensureDatabase, startEmbeddedPostgres } from '../server/db/embedded';
-import { startServer } from '../server/start';
-import { seedProducts } from '../server/tools/seed';
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { loadConfig } from '../server/config';
+import type { Database } from '../server/db/db';
+import { appDatabaseOfDataDir } from '../server/db/embedded';
+import { productList, type ListQuery } from '../server/api/mall/list';
+import { rootDir } from '../server/settings';
+import { seedProducts } from '../server/tools/seed';
 import { md5, signedHeaders } from './signed';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 2);
-const PROCESS_COUNTS = (process.env.BENCH_PROCS || '1,4').split(',').map(Number);
-const CATALOGUES = (process.env.BENCH_CATALOGUES || '20000,200000').split(',').filter(Boolean).map(Number);
-// chosen by the primary, handed to the workers
 const PORT = Number(process.env.BENCH_PORT || 18000 + (process.pid % 1000));
+const BARE_PORT = PORT + 1;
+
+function parseArgs(argv: string[]): { products: number; workers: number } {
+  const usage = '用法: npm run bench:api -- --products <商品总数> [--workers <进程数>]';
+  let products = 20_000;
+  let workers = 1;
+  for (let i = 0; i < argv.length; i++) {
+    const value = Number(argv[i + 1]);
+    if (argv[i] === '--products' && Number.isInteger(value) && value > 0) products = value;
+    else if (argv[i] === '--workers' && Number.isInteger(value) && value > 0) workers = value;
+    else throw new Error(usage);
+    i++;
+  }
+  return { products, workers };
+}
+
+/** What the filter bar can send, read from the catalogue. */
+interface FilterSpace {
+  classes: number[];
+  sorts: number[];
+  grades: number[];
+  brands: number[];
+  models: number[];
+  /** [value id, its model id] */
+  attrs: Array<[number, number]>;
+  /** whole words of brand, alias, series and model names, and two-character starts of them */
+  words: string[];
+  firstId: number;
+  lastId: number;
+}
+
+// The drawing of requests, as CommonJS: autocannon's load threads `require` it to pick each
+// request's body, and the primary uses it for the plans it explains.
+const DRAW_SOURCE = String.raw`
+const space = require(process.env.BENCH_SPACE_FILE);
+const pick = (a) => a[Math.floor(Math.random() * a.length)];
+const chance = (p) => Math.random() < p;
+function listParams(plain) {
+  const p = { page: String(1 + Math.floor(Math.random() * 50)), quality: String(pick(space.classes)), ord: String(pick(space.sorts)) };
+  if (!plain && chance(0.35)) {
+    const n = chance(0.7) ? 1 : 2;
+    p.kwd = Array.from({ length: n }, () => pick(space.words)).join(' ');
+  }
+  if (!plain && chance(0.2)) {
+    const [value, model] = pick(space.attrs);
+    p.attr = String(value);
+    if (chance(0.7)) p.brand = String(model);
+  } else if (chance(0.35)) {
+    p.brand = chance(0.5) ? 'all' + pick(space.brands) : String(pick(space.models));
+  }
+  if (chance(0.3)) {
+    const g = new Set([pick(space.grades), pick(space.grades)].slice(0, chance(0.5) ? 1 : 2));
+    p.level = [...g].join(',');
+  }
+  return p;
+}
+const form = (p) => new URLSearchParams(p).toString();
+module.exports = {
+  listParams,
+  list: (req) => ({ ...req, body: form(listParams(false)) }),
+  plainList: (req) => ({ ...req, body: form(listParams(true)) }),
+  detail: (req) => ({ ...req, body: 'proid=' + (space.firstId + Math.floor(Math.random() * (space.lastId - space.firstId + 1))) }),
+};
+`;
 
 interface Figures {
   rps: number;
@@ -32,130 +101,273 @@ interface Figures {
   non2xx: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body = ''): Promise<Figures> {
-  const r = await autocannon({ url, method: 'POST', headers, body, duration: DURATION, connections: CONNECTIONS, workers: LOAD_THREADS });
+async function load(url: string, headers: Record<string, string>, body: string, setupRequest?: string): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    duration: DURATION,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+    requests: [{ method: 'POST', headers, body, ...(setupRequest ? { setupRequest } : {}) }],
+  });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
 }
 
-async function runWorker(): Promise<void> {
-  if (process.env.BENCH_ROLE === 'bare') {
-    const bytes = Buffer.from(process.env.BENCH_BYTES || '', 'base64');
-    createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
-        res.end(bytes);
-      });
-    }).listen(PORT + 1, '127.0.0.1', () => process.send?.('ready'));
-    return;
+function runBare(): void {
+  const bytes = Buffer.from(process.env.BENCH_BYTES || '', 'base64');
+  createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
+      res.end(bytes);
+    });
+  }).listen(BARE_PORT, '127.0.0.1', () => process.send?.('ready'));
+}
+
+async function bare(bytes: Buffer, headers: Record<string, string>): Promise<Figures> {
+  const w = cluster.fork({ BENCH_ROLE: 'bare', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
+  await new Promise<void>((ok) => w.on('message', (m) => m === 'ready' && ok()));
+  try {
+    return await load(`http://127.0.0.1:${BARE_PORT}/`, headers, '');
+  } finally {
+    await new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')));
   }
-  const running = await startServer({ env: process.env, buildClient: false });
-  running.app.log.level = 'warn';
-  process.send?.('ready');
 }
 
-function fork(n: number, env: Record<string, string>): Promise<Worker[]> {
-  const workers = Array.from({ length: n }, () => cluster.fork(env));
-  return Promise.all(workers.map((w) => new Promise<Worker>((ok) => w.on('message', (m) => m === 'ready' && ok(w)))));
+/** The processes under pid whose command line runs the server. */
+function serverProcesses(pid: number): number {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && under(parentOf.get(p)!));
+  let n = 0;
+  for (const p of parentOf.keys()) {
+    if (p === pid || !under(p)) continue;
+    try {
+      if (readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('server/main.ts')) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
 }
 
-async function stop(workers: Worker[]): Promise<void> {
-  await Promise.all(workers.map((w) => new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')))));
+async function startApp(dataDir: string, workers: number, logFile: string): Promise<ChildProcess> {
+  const out = openSync(logFile, 'w');
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, NODE_ENV: 'development', WORKERS: String(workers) };
+  delete env.DATABASE_URL;
+  const child = spawn(join(rootDir, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: rootDir, env, stdio: ['ignore', out, out] });
+  closeSync(out);
+  const until = Date.now() + 300_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`服务器未能启动：\n${readFileSync(logFile, 'utf8')}`);
+    if (Date.now() > until) throw new Error('服务器 5 分钟内未启动');
+    try {
+      const r = await fetch(`http://127.0.0.1:${PORT}/mini/index/index`, { method: 'POST', body: '' });
+      await r.arrayBuffer();
+      // every process is listening once the port answers several times in a row
+      if (/已启动/.test(readFileSync(logFile, 'utf8'))) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((ok) => setTimeout(ok, 250));
+  }
+  return child;
 }
 
-const row = (name: string, f: Figures) =>
-  console.log(`${name.padEnd(60)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}  non-2xx ${f.non2xx}`);
+async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((ok) => {
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+  });
+}
+
+async function readSpace(client: pg.Client): Promise<FilterSpace> {
+  const ids = async (q: string) => (await client.query<{ id: string }>(q)).rows.map((r) => Number(r.id));
+  const names = (await client.query<{ name: string }>(
+    `SELECT name FROM brands UNION ALL SELECT aliases FROM brands WHERE aliases <> ''
+      UNION ALL SELECT name FROM series UNION ALL SELECT name FROM models`,
+  )).rows.map((r) => r.name.toLowerCase());
+  const whole = [...new Set(names.flatMap((n) => n.split(/[\s,，]+/)).filter((w) => w.length >= 2))];
+  const short = [...new Set(whole.map((w) => [...w].slice(0, 2).join('')))];
+  const range = (await client.query<{ lo: string; hi: string }>('SELECT min(id) AS lo, max(id) AS hi FROM products')).rows[0];
+  return {
+    classes: await ids('SELECT id FROM quality_classes ORDER BY sort, id'),
+    sorts: await ids('SELECT id FROM sort_options WHERE enabled ORDER BY sort, id'),
+    grades: await ids('SELECT id FROM grades ORDER BY sort, id'),
+    brands: await ids('SELECT DISTINCT brand_id AS id FROM models'),
+    models: await ids('SELECT id FROM models'),
+    attrs: (await client.query<{ id: string; model_id: string }>('SELECT id, model_id FROM attr_values')).rows.map((r) => [Number(r.id), Number(r.model_id)]),
+    words: [...whole, ...short],
+    firstId: Number(range.lo),
+    lastId: Number(range.hi),
+  };
+}
+
+type Draw = { listParams(plain: boolean): Record<string, string> };
+
+function listQuery(p: Record<string, string>): ListQuery {
+  const items = (p.brand ?? '').split(',').filter(Boolean);
+  const ints = (s: string | undefined) => (s ?? '').split(',').filter(Boolean).map(Number);
+  return {
+    page: Number(p.page),
+    kwd: (p.kwd ?? '').trim(),
+    ord: Number(p.ord) as ListQuery['ord'],
+    quality: Number(p.quality),
+    brand: { models: items.filter((x) => !x.startsWith('all')).map(Number), brands: items.filter((x) => x.startsWith('all')).map((x) => Number(x.slice(3))) },
+    grades: [...new Set(ints(p.level))],
+    attrs: ints(p.attr),
+  };
+}
+
+/**
+ * Runs list shapes drawn as the load draws them, one at a time, and returns the database
+ * times and the plan of the slowest statement seen.
+ */
+async function slowestShape(url: string, draw: Draw, samples: number, budgetMs: number) {
+  let slowest: { ms: number; query: CompiledQuery; params: Record<string, string> } | null = null;
+  let current: Record<string, string> = {};
+  const times: number[] = [];
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+    log: (e) => {
+      if (e.level !== 'query') return;
+      times.push(e.queryDurationMillis);
+      if (!slowest || e.queryDurationMillis > slowest.ms) slowest = { ms: e.queryDurationMillis, query: e.query, params: current };
+    },
+  });
+  const until = Date.now() + budgetMs;
+  let drawn = 0;
+  try {
+    for (let i = 0; i < samples && Date.now() < until; i++, drawn++) {
+      current = draw.listParams(i % 2 === 1);
+      await productList(db, listQuery(current));
+    }
+    const found = slowest as { ms: number; query: CompiledQuery; params: Record<string, string> } | null;
+    let plan = '';
+    if (found) {
+      const { rows } = await db.getExecutor().executeQuery({
+        ...found.query,
+        sql: `EXPLAIN (ANALYZE, BUFFERS) ${found.query.sql}`,
+      } as CompiledQuery);
+      plan = (rows as Array<Record<string, string>>).map((r) => r['QUERY PLAN']).join('\n');
+    }
+    times.sort((a, b) => a - b);
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+    return { drawn, n: times.length, median: at(0.5), p90: at(0.9), max: at(1), slowest: found, plan };
+  } finally {
+    await db.destroy();
+  }
+}
 
 async function runPrimary(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tenvik-bench-'));
-  const embedded = process.env.BENCH_DATABASE_URL ? null : await startEmbeddedPostgres(dataDir);
+  const { products, workers } = parseArgs(process.argv.slice(2));
+  const ownDir = process.env.DATA_DIR ? null : mkdtempSync(join(tmpdir(), 'tenvik-bench-'));
+  const dataDir = process.env.DATA_DIR || ownDir!;
+  const work = mkdtempSync(join(tmpdir(), 'tenvik-bench-run-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development' };
+  delete env.DATABASE_URL;
+  const config = loadConfig(env);
+  let app: ChildProcess | null = null;
   try {
-    const databaseUrl = process.env.BENCH_DATABASE_URL || (await ensureDatabase(embedded!.adminUrl, 'tenvik'));
-    const env = { DATABASE_URL: databaseUrl, PORT: String(PORT), NODE_ENV: 'development', DATA_DIR: dataDir, BENCH_ROLE: 'api' };
-    const config = loadConfig({ ...process.env, ...env });
+    console.log(`catalogue under ${dataDir}: growing to ${products} phones if smaller …`);
+    const grown = await seedProducts(products, env);
+    console.log(`${grown.total} phones (${grown.added} added)`);
+
+    const logFile = join(work, 'server.log');
+    app = await startApp(dataDir, workers, logFile);
+    const reported = readFileSync(logFile, 'utf8').split('\n').filter((l) => /worker|进程/i.test(l));
+    console.log(`server: WORKERS=${workers}; processes running server/main.ts: ${serverProcesses(app.pid!)}`);
+    for (const line of reported) console.log(`  server says: ${line}`);
+
     const base = `http://127.0.0.1:${PORT}`;
-    console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, 127.0.0.1`);
-
-    const logIn = async () => {
-      const login = (await (
-        await fetch(`${base}/mini/login/passLogin`, {
-          method: 'POST',
-          headers: signedHeaders(config),
-          body: new URLSearchParams({ scene: 'pass', code: '', name: config.demoPhone, pass: md5(config.demoPassword), type: '2' }),
-        })
-      ).json()) as { success: number; msg: string; data: { data: { id: number }; sessiontoken: string } };
-      if (login.success !== 1) throw new Error(`登录失败：${login.msg}`);
-      return signedHeaders(config, login.data.data.id, login.data.sessiontoken);
+    const target = await appDatabaseOfDataDir(dataDir);
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    const space = await readSpace(client);
+    await client.end();
+    const spaceFile = join(work, 'space.json');
+    writeFileSync(spaceFile, JSON.stringify(space));
+    process.env.BENCH_SPACE_FILE = spaceFile;
+    const drawFile = join(work, 'draw.cjs');
+    writeFileSync(drawFile, DRAW_SOURCE);
+    const draw = createRequire(import.meta.url)(drawFile) as Draw;
+    // each load thread requires a module exporting one function
+    const setup = (name: string) => {
+      const f = join(work, `${name}.cjs`);
+      writeFileSync(f, `module.exports = require(${JSON.stringify(drawFile)}).${name};\n`);
+      return f;
     };
-    const plural = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
 
-    let bytes = Buffer.alloc(0);
-    let headers: Record<string, string> = {};
-    const results: Array<[string, Figures]> = [];
-    for (const procs of PROCESS_COUNTS) {
-      const workers = await fork(procs, env);
-      headers = await logIn();
-      bytes = Buffer.from(await (await fetch(`${base}/mini/user/msgcount`, { method: 'POST', headers, body: '' })).arrayBuffer());
-      results.push([`/mini/user/msgcount, ${plural(procs)}`, await load(`${base}/mini/user/msgcount`, headers)]);
-      await stop(workers);
-    }
-    console.log(`answer: ${bytes.toString()}`);
+    const login = (await (
+      await fetch(`${base}/mini/login/passLogin`, {
+        method: 'POST',
+        headers: signedHeaders(config),
+        body: new URLSearchParams({ scene: 'pass', code: '', name: config.demoPhone, pass: md5(config.demoPassword), type: '2' }),
+      })
+    ).json()) as { success: number; msg: string; data: { data: { id: number }; sessiontoken: string } };
+    if (login.success !== 1) throw new Error(`登录失败：${login.msg}`);
+    // signed again before each run: the signature's timestamp is only good for a few minutes
+    const headers = () => signedHeaders(config, login.data.data.id, login.data.sessiontoken);
+    const answer = async (path: string, body: string) => {
+      const bytes = Buffer.from(await (await fetch(`${base}${path}`, { method: 'POST', headers: headers(), body })).arrayBuffer());
+      const env = JSON.parse(bytes.toString()) as { success: number; msg: string };
+      if (env.success !== 1) throw new Error(`${path} ${body}: ${env.msg}`);
+      return bytes;
+    };
 
-    const bare = await fork(1, { BENCH_ROLE: 'bare', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
-    const ceiling = await load(`http://127.0.0.1:${PORT + 1}/`, headers);
-    await stop(bare);
+    const hotBody = new URLSearchParams({ page: '1', quality: String(space.classes[0]), ord: '0' }).toString();
+    const cases: Array<{ name: string; path: string; body: string; setup?: string; bytes: Buffer; target: number }> = [
+      { name: 'list, cold: random page/keyword/sort/class/brand/model/grades/attribute', path: '/mini/mall/prolist', body: hotBody, setup: setup('list'), bytes: await answer('/mini/mall/prolist', hotBody), target: 0.15 },
+      { name: 'list, cold: the same without keyword and attribute', path: '/mini/mall/prolist', body: hotBody, setup: setup('plainList'), bytes: Buffer.alloc(0), target: 0.15 },
+      { name: 'list, hot: one page again and again', path: '/mini/mall/prolist', body: hotBody, bytes: Buffer.alloc(0), target: 0.4 },
+      { name: 'detail: random phones', path: '/mini/mall/proitem', body: `proid=${space.firstId}`, setup: setup('detail'), bytes: await answer('/mini/mall/proitem', `proid=${space.firstId}`), target: 0.15 },
+      { name: 'home', path: '/mini/index/index', body: '', bytes: await answer('/mini/index/index', ''), target: 0.3 },
+      { name: 'msgcount, logged in', path: '/mini/user/msgcount', body: '', bytes: await answer('/mini/user/msgcount', ''), target: 0.4 },
+    ];
+    // the list cases are compared with the bare server sending the first page's bytes
+    for (const c of cases) if (!c.bytes.length) c.bytes = cases[0].bytes;
 
-    // The product list, filtered and searched, and a deep page, as the catalogue grows.
-    const listRows: Array<[number, string, Figures]> = [];
-    for (const size of CATALOGUES) {
-      console.log(`growing the catalogue to ${size} phones …`);
-      await seedProducts(size, { ...process.env, ...env });
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      const grades = (await client.query<{ id: string }>('SELECT id FROM grades ORDER BY sort, id LIMIT 2')).rows.map((g) => g.id).join(',');
-      await client.end();
-      const cases: Array<[string, Record<string, string>]> = [
-        // the app always sends a quality class (1 at first)
-        ['class 1, keyword "iphone 13" + 2 grades, price ascending, page 1', { page: '1', quality: '1', kwd: 'iphone 13', ord: '2', level: grades }],
-        ['class 1, newest, page 60', { page: '60', quality: '1', ord: '1' }],
-      ];
-      for (const procs of PROCESS_COUNTS) {
-        const workers = await fork(procs, env);
-        const h = await logIn();
-        for (const [name, params] of cases) {
-          const body = new URLSearchParams(params).toString();
-          const probe = (await (await fetch(`${base}/mini/mall/prolist`, { method: 'POST', headers: h, body })).json()) as {
-            success: number;
-            msg: string;
-            data: { lists: unknown[] };
-          };
-          if (probe.success !== 1 || !probe.data.lists.length) throw new Error(`prolist ${name}: ${probe.msg}`);
-          listRows.push([size, `/mini/mall/prolist ${name}, ${plural(procs)}`, await load(`${base}/mini/mall/prolist`, h, body)]);
-        }
-        await stop(workers);
-      }
+    console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, 127.0.0.1`);
+    const ceilings = new Map<Buffer, Figures>();
+    const rows: Array<[string, Figures, Figures, number]> = [];
+    for (const c of cases) {
+      const f = await load(`${base}${c.path}`, headers(), c.body, c.setup);
+      if (!ceilings.has(c.bytes)) ceilings.set(c.bytes, await bare(c.bytes, headers()));
+      rows.push([c.name, f, ceilings.get(c.bytes)!, c.target]);
     }
 
-    for (const [name, f] of results) row(name, f);
-    row('bare node:http, 1 process', ceiling);
-    for (const [name, f] of results) console.log(`ratio, ${name}: ${(f.rps / ceiling.rps).toFixed(2)} (target ≥ 0.4)`);
-    for (const [size, name, f] of listRows) {
-      row(`${size} phones: ${name}`, f);
-      console.log(`  ratio ${(f.rps / ceiling.rps).toFixed(2)}`);
+    const shapes = await slowestShape(target.url, draw, Number(process.env.BENCH_SHAPES || 200), 60_000);
+
+    console.log(`\n${grown.total} phones, ${workers} server process${workers > 1 ? 'es' : ''}`);
+    console.log(`${'request'.padEnd(74)} ${'req/s'.padStart(7)}  ${'p99'.padStart(7)}  ${'bare req/s'.padStart(10)}  ratio  target  errors/non-2xx`);
+    for (const [name, f, b, t] of rows) {
+      console.log(
+        `${name.padEnd(74)} ${f.rps.toFixed(0).padStart(7)}  ${(f.p99 + ' ms').padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${(f.rps / b.rps).toFixed(3).padStart(5)}  ≥ ${t.toFixed(2)}  ${f.errors}/${f.non2xx}`,
+      );
     }
-    if (CATALOGUES.length >= 2) {
-      const [small, big] = [CATALOGUES[0], CATALOGUES[CATALOGUES.length - 1]];
-      for (const [, name] of listRows.filter(([s]) => s === small)) {
-        const a = listRows.find(([s, n]) => s === small && n === name)![2];
-        const b = listRows.find(([s, n]) => s === big && n === name)![2];
-        console.log(`${name}: p99 ${a.p99} ms at ${small} → ${b.p99} ms at ${big} (×${(b.p99 / Math.max(a.p99, 1)).toFixed(2)}, target ≤ 1.5), req/s ×${(b.rps / a.rps).toFixed(2)}`);
-      }
+    const sizes = [...ceilings.values()].map((b) => `${b.rps.toFixed(0)} req/s p99 ${b.p99} ms`).join('; ');
+    console.log(`bare node:http: ${sizes}`);
+    console.log(`\nlist statements of ${shapes.drawn} drawn shapes (${shapes.n} statements), run one at a time: median ${shapes.median.toFixed(1)} ms, p90 ${shapes.p90.toFixed(1)} ms, slowest ${shapes.max.toFixed(1)} ms`);
+    if (shapes.slowest) {
+      console.log(`slowest shape: ${new URLSearchParams(shapes.slowest.params).toString()}`);
+      console.log(`parameters: ${JSON.stringify(shapes.slowest.query.parameters)}`);
+      console.log(shapes.slowest.query.sql);
+      console.log(shapes.plan);
     }
   } finally {
-    await embedded?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (app) await stopApp(app);
+    rmSync(work, { recursive: true, force: true });
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   }
 }
 
 if (cluster.isPrimary) await runPrimary();
-else await runWorker();
+else runBare();

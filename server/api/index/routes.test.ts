@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
+import { HOME_CACHE_MS } from './service';
 
 const h = useHarness();
 
@@ -42,11 +43,32 @@ describe('/index/index', () => {
 
   it('a hidden sort option is not offered', async () => {
     await h.db.updateTable('sort_options').set({ enabled: false }).where('id', '=', 1).execute();
+    h.advance(HOME_CACHE_MS / 1000);
     try {
       const { sortList } = (await h.client.post('/index/index')).body.data;
       expect(sortList.map((s: { Id: number }) => s.Id)).toEqual([0, 2, 3]);
     } finally {
       await h.db.updateTable('sort_options').set({ enabled: true }).where('id', '=', 1).execute();
+      h.advance(HOME_CACHE_MS / 1000);
+    }
+  });
+
+  it('is the same for a few seconds, for everyone, then follows the catalogue', async () => {
+    h.advance(HOME_CACHE_MS / 1000);
+    const before = (await h.client.post('/index/index')).body;
+    const banner = await h.db.insertInto('banners').values({ pic: '/oss/banners/new.svg', title: '新横幅', sort: -1 }).returning('id').executeTakeFirstOrThrow();
+    try {
+      h.advance(HOME_CACHE_MS / 1000 - 1);
+      const phone = '13900001234';
+      const loggedIn = (await h.client.post('/index/index', {}, h.as(await h.login(phone)))).body;
+      expect(loggedIn).toEqual(before);
+      h.advance(1);
+      const after = (await h.client.post('/index/index')).body;
+      expect(after.data.banner[0]).toEqual({ Id: banner.id, pic: '/oss/banners/new.svg', title: '新横幅' });
+      expect({ ...after.data, banner: before.data.banner }).toEqual(before.data);
+    } finally {
+      await h.db.deleteFrom('banners').where('id', '=', banner.id).execute();
+      h.advance(HOME_CACHE_MS / 1000);
     }
   });
 

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/db';
+import { AnswerCache } from '../mall/answer-cache';
 import { formatChinaTime } from '../../util/time';
 
 /** Notices the home ticker cycles through. */
@@ -98,4 +99,18 @@ export async function homeData(db: Db): Promise<HomeAnswer> {
     sortList: sorts.map((s) => ({ Id: s.id, topic: s.topic })),
     qualityList: quality.map((q) => ({ Id: q.id, topic: q.name, intro: q.intro })),
   };
+}
+
+/**
+ * How long one process reuses the home answer. Every screen of the app opens on the home
+ * screen and it is the same for everyone (nothing in it depends on who asks), so under load
+ * it costs nine statements a few times a minute instead of on every request. A banner,
+ * notice or filter entry changed by the operators shows within this time; each process keeps
+ * its own, and nothing depends on it being there.
+ */
+export const HOME_CACHE_MS = 5000;
+
+export function cachedHome<T>(load: () => Promise<T>, now: () => number): () => Promise<T> {
+  const cache = new AnswerCache<T>({ ttlMs: HOME_CACHE_MS, maxEntries: 1, now });
+  return () => cache.get('home', load);
 }

@@ -1,10 +1,9 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
-import { isBargaining } from '../bargain/service';
-import { cartCount } from '../cart/service';
 import type { BrandFilter } from './params';
 
 /** Page size of every catalogue list. */
@@ -107,13 +106,8 @@ async function shopData(db: Db, storeId: number): Promise<ShopData | null> {
       's.id',
       's.name',
       's.logo',
-      (eb) =>
-        eb
-          .selectFrom('products as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.store_id', '=', 's.id')
-          .where('p.state', '=', 'onsale')
-          .as('count'),
+      // kept by triggers on products (010_counts.sql): a few rows to add, however big the store
+      sql<number>`(SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id)`.as('count'),
     ])
     .where('s.id', '=', storeId)
     .executeTakeFirst();
@@ -176,31 +170,22 @@ function group<T extends { group: string }>(rows: T[], item: (r: T) => CheckItem
   return out;
 }
 
+interface DefectRow {
+  topic: string;
+  pic: string;
+  item_id: number;
+  group: string;
+}
+
+interface StandardRow {
+  id: number;
+  normal_text: string;
+  group: string;
+}
+
 /** The report: the phone's defects, and every other item of the standard as normal. */
-async function checkInfo(db: Db, productId: number): Promise<CheckInfo> {
-  const defects = await db
-    .selectFrom('product_defects as pd')
-    .innerJoin('inspection_defects as d', 'd.id', 'pd.defect_id')
-    .innerJoin('inspection_items as i', 'i.id', 'd.item_id')
-    .innerJoin('inspection_groups as g', 'g.id', 'i.group_id')
-    .select(['d.topic', 'pd.pic', 'i.id as item_id', 'g.name as group'])
-    .where('pd.product_id', '=', productId)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .orderBy('d.sort')
-    .execute();
+function checkInfo(defects: DefectRow[], items: StandardRow[]): CheckInfo {
   const defective = new Set(defects.map((d) => d.item_id));
-  const items = await db
-    .selectFrom('inspection_items as i')
-    .innerJoin('inspection_groups as g', 'g.id', 'i.group_id')
-    .select(['i.id', 'i.normal_text', 'g.name as group'])
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .execute();
   const normal = items.filter((i) => !defective.has(i.id));
   return {
     nocount: defects.length,
@@ -210,41 +195,112 @@ async function checkInfo(db: Db, productId: number): Promise<CheckInfo> {
   };
 }
 
+interface DetailRow {
+  id: number;
+  store_id: number;
+  title: string;
+  attrtags: string;
+  pics: unknown;
+  price_fen: number;
+  market_price_fen: number;
+  state: ProductState;
+  openbargain: number;
+  description: string;
+  level: string;
+  checkcode: string | null;
+  checkintro: string | null;
+  shop_id: number | null;
+  shopname: string | null;
+  shoplogo: string | null;
+  shopcount: number | null;
+  zjreportimg: string | null;
+  cartcount: number;
+  isbargain: boolean;
+  /** null when the phone has not been inspected */
+  defects: DefectRow[] | null;
+  standard: StandardRow[] | null;
+}
+
+interface DetailAsk {
+  productId: number;
+  userId: number | null;
+}
+
+// One row per question, in the order asked; a question whose phone does not exist gets a row
+// of nulls. Everything the detail shows, in one statement: under load a round trip costs the
+// process more than the reading costs the database.
+const DETAILS = `
+  SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
+         p.openbargain, p.description, g.name AS level, pi.checkcode, pi.checkintro,
+         s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
+         -- kept by triggers on products (010_counts.sql): a few rows, however big the store
+         (SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id) AS shopcount,
+         (SELECT a.url FROM catalogue_assets a WHERE a.key = 'zjreportimg') AS zjreportimg,
+         (SELECT count(*) FROM cart_items ci WHERE ci.user_id = q.user_id) AS cartcount,
+         EXISTS (SELECT 1 FROM bargains b
+                  WHERE b.user_id = q.user_id AND b.product_id = p.id AND b.withdrawn_at IS NULL) AS isbargain,
+         CASE WHEN pi.product_id IS NOT NULL THEN
+           (SELECT COALESCE(json_agg(json_build_object('topic', d.topic, 'pic', pd.pic, 'item_id', i.id, 'group', ig.name)
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id, d.sort, d.id), '[]')
+              FROM product_defects pd
+              JOIN inspection_defects d ON d.id = pd.defect_id
+              JOIN inspection_items i ON i.id = d.item_id
+              JOIN inspection_groups ig ON ig.id = i.group_id
+             WHERE pd.product_id = p.id)
+         END AS defects,
+         CASE WHEN pi.product_id IS NOT NULL THEN
+           (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')
+              FROM inspection_items i
+              JOIN inspection_groups ig ON ig.id = i.group_id)
+         END AS standard
+    FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (product_id, user_id, n)
+    LEFT JOIN products p ON p.id = q.product_id
+    LEFT JOIN grades g ON g.id = p.grade_id
+    LEFT JOIN product_inspections pi ON pi.product_id = p.id
+    LEFT JOIN stores s ON s.id = p.store_id
+   ORDER BY q.n`;
+
+async function detailRows(db: Db, asks: readonly DetailAsk[]): Promise<Array<DetailRow | null>> {
+  const { rows } = await db.executeQuery<DetailRow | Record<keyof DetailRow, null>>(
+    CompiledQuery.raw(DETAILS, [asks.map((a) => a.productId), asks.map((a) => a.userId)]),
+  );
+  return rows.map((r) => (r.id === null ? null : (r as DetailRow)));
+}
+
+export type ProductItems = (productId: number | null, userId: number | null) => Promise<ProductItemAnswer>;
+
+/**
+ * The detail for a busy process: the details asked while two statements are out go together
+ * in the next one. Each is still read after it was asked; nothing is kept.
+ */
+export function productItems(db: Db): ProductItems {
+  const load = batcher((asks: readonly DetailAsk[]) => detailRows(db, asks));
+  return (productId, userId) => detailAnswer(productId, userId, (ask) => load(ask));
+}
+
 /**
  * A phone's detail, whatever its state: a sold or reserved phone is shown with issale 0
  * and its state, so the screen can say so (favourites and orders still link to it).
  */
 export async function productItem(db: Db, productId: number | null, userId: number | null): Promise<ProductItemAnswer> {
+  return detailAnswer(productId, userId, async (ask) => (await detailRows(db, [ask]))[0]);
+}
+
+async function detailAnswer(
+  productId: number | null,
+  userId: number | null,
+  load: (ask: DetailAsk) => Promise<DetailRow | null>,
+): Promise<ProductItemAnswer> {
   if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
-  const p = await db
-    .selectFrom('products as p')
-    .innerJoin('grades as g', 'g.id', 'p.grade_id')
-    .leftJoin('product_inspections as pi', 'pi.product_id', 'p.id')
-    .select([
-      'p.id',
-      'p.store_id',
-      'p.title',
-      'p.attrtags',
-      'p.pics',
-      'p.price_fen',
-      'p.market_price_fen',
-      'p.state',
-      'p.openbargain',
-      'p.description',
-      'g.name as level',
-      'pi.checkcode',
-      'pi.checkintro',
-    ])
-    .where('p.id', '=', productId)
-    .executeTakeFirst();
+  const p = await load({ productId, userId });
   if (!p) throw new Refusal(MSG_NO_PRODUCT);
-  const [shop, cartcount, asset, info, isbargain] = await Promise.all([
-    shopData(db, p.store_id),
-    userId === null ? 0 : cartCount(db, userId),
-    db.selectFrom('catalogue_assets').select('url').where('key', '=', 'zjreportimg').executeTakeFirst(),
-    p.checkcode === null ? Promise.resolve(undefined) : checkInfo(db, p.id),
-    isBargaining(db, userId, p.id),
-  ]);
+  const shop: ShopData | null =
+    p.shop_id === null ? null : { Id: p.shop_id, shoplogo: p.shoplogo ?? '', shopname: p.shopname ?? '', count: Number(p.shopcount ?? 0) };
+  const cartcount = userId === null ? 0 : Number(p.cartcount);
+  const isbargain = userId !== null && p.isbargain ? 1 : 0;
+  const info = p.checkcode === null ? undefined : checkInfo(p.defects ?? [], p.standard ?? []);
+  const asset = p.zjreportimg === null ? undefined : { url: p.zjreportimg };
   const pics = Array.isArray(p.pics) ? p.pics.filter((x): x is string => typeof x === 'string' && x !== '') : [];
   return {
     cartcount,

@@ -9,7 +9,7 @@ import { miniPost } from '../../http/route';
 import { brandFilterField, idList, openingId, optionalId, pageField } from './params';
 import { AnswerCache } from './answer-cache';
 import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
-import { modelAttrs, productItem, storeItem, type Paged, type ProductEntry } from './products';
+import { modelAttrs, productItems, storeItem, type Paged, type ProductEntry } from './products';
 
 const SORT_IDS: readonly SortId[] = [0, 1, 2, 3];
 
@@ -87,8 +87,9 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     ok(await modelAttrs(deps.db, p.id), '获取成功'),
   );
 
+  const productItem = productItems(deps.db);
   miniPost(app, '/mall/proitem', { auth: 'optional', schema: z.object({ proid: openingId('商品参数格式错误') }) }, async (p, req) =>
-    ok(await productItem(deps.db, p.proid, req.userId), '获取成功'),
+    ok(await productItem(p.proid, req.userId), '获取成功'),
   );
 
   miniPost(

@@ -37,11 +37,21 @@ export async function releaseOverdue(db: Db, now: Date): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
+/**
+ * Folds the change rows of the per-store counts of phones on sale into one row per store, so
+ * reading a count stays a few rows however many phones changed since. Returns the stores
+ * folded.
+ */
+export async function foldStoreCounts(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT store_onsale_compact() AS n`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
 export const SWEEP_SECONDS = 60;
 
 /**
  * Runs releaseOverdue every minute while the app is up, so phones of abandoned orders come
- * back on sale even when nobody asks. No state in memory: a sweep that fails is simply
+ * back on sale even when nobody asks, and folds the store counts. No state in memory: a sweep that fails is simply
  * tried again at the next tick, and several instances sweeping at once do no harm.
  */
 export function installExpirySweep(app: FastifyInstance, db: Db, clock: () => Date, seconds = SWEEP_SECONDS): void {
@@ -52,8 +62,9 @@ export function installExpirySweep(app: FastifyInstance, db: Db, clock: () => Da
       if (running) return;
       running = true;
       releaseOverdue(db, clock())
-        .then((n) => {
+        .then(async (n) => {
           if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders past their deadline cancelled');
+          await foldStoreCounts(db);
         })
         .catch((err: unknown) => app.log.warn({ err }, 'expiry sweep failed'))
         .finally(() => {
