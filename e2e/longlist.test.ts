@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { screen } from './support';
+import { open, query, screen } from './support';
 
 interface Listed {
   Id: number | string;
@@ -21,8 +21,13 @@ function recordList(page: Page): Listed[] {
 
 test('the home list pages on through hundreds of phones with a bounded document, opens the tapped phone and comes back where it was', async ({ page }) => {
   const listed = recordList(page);
-  await page.goto('/');
+  // A shared link to a phone: the home tab starts hidden beneath it and is first seen on the way back.
+  const [phone] = await query<{ id: string }>(`SELECT id FROM products WHERE state = 'onsale' ORDER BY id LIMIT 1`);
+  await open(page, `pages/mall/item?id=${phone.id}`);
+  await expect(screen(page, 'pages/mall/item').locator('.item__title')).toBeVisible();
+  await page.goBack();
   const home = screen(page, 'pages/index/index');
+  await expect(screen(page, 'pages/mall/item')).toHaveCount(0);
   const scroller = home.locator('.tv-page__body');
   const cards = home.locator('[data-test="product"]');
   await expect(cards.first()).toBeVisible();

@@ -61,7 +61,7 @@ describe('windowed list', () => {
     expect(p.attributes('data-i')).toBe('500');
     const track = w.find('.vlist__track').element as HTMLElement;
     const first = Number(w.findAll('p')[0].attributes('data-i'));
-    expect(track.style.transform).toBe(`translateY(${first * ROW}px)`);
+    expect(track.style.top).toBe(`${first * ROW}px`);
   });
 
   it('grows with appended pages and drops rows that are removed', async () => {
