@@ -47,7 +47,7 @@ describe('windowed list', () => {
     expect(names[0]).toBe('第1台');
     expect(names.length).toBeGreaterThanOrEqual(fit);
     expect(names.length).toBeLessThanOrEqual(fit + 4);
-    expect((w.find('.vlist').element as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
+    expect((w.find('.vlist__track').element as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
   });
 
   it('follows the scroll position, with each row given its own item and index', async () => {
@@ -59,9 +59,8 @@ describe('windowed list', () => {
     expect(names).not.toContain('第1台');
     const p = w.findAll('p').find((x) => x.text() === '第501台')!;
     expect(p.attributes('data-i')).toBe('500');
-    const track = w.find('.vlist__track').element as HTMLElement;
-    const first = Number(w.findAll('p')[0].attributes('data-i'));
-    expect(track.style.top).toBe(`${first * ROW}px`);
+    // each row stands at its own place in the whole length
+    for (const r of w.findAll('.vlist__row')) expect((r.element as HTMLElement).style.top).toBe(`${Number(r.attributes('data-index')) * ROW}px`);
   });
 
   it('grows with appended pages and drops rows that are removed', async () => {
@@ -69,12 +68,12 @@ describe('windowed list', () => {
     await flushPromises();
     state.items = state.items.concat(rows(20, 21));
     await flushPromises();
-    expect((w.find('.vlist').element as HTMLElement).style.height).toBe(`${40 * ROW}px`);
+    expect((w.find('.vlist__track').element as HTMLElement).style.height).toBe(`${40 * ROW}px`);
     await scrollTo(box, 35 * ROW);
     expect(shown(w)).toContain('第40台');
     state.items.splice(39, 1);
     await flushPromises();
     expect(shown(w)).not.toContain('第40台');
-    expect((w.find('.vlist').element as HTMLElement).style.height).toBe(`${39 * ROW}px`);
+    expect((w.find('.vlist__track').element as HTMLElement).style.height).toBe(`${39 * ROW}px`);
   });
 });

@@ -11,6 +11,7 @@ export function stubListLayout(rowHeight = 100): () => void {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(SCREEN_HEIGHT),
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390),
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(rowHeight),
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, rowHeight)),
   ];
   return () => spies.forEach((s) => s.mockRestore());
 }
