@@ -87,3 +87,47 @@ test('the home list pages on through hundreds of phones with a bounded document,
   }
   expect(listed.length).toBeGreaterThan(had);
 });
+
+test("a store's list pages with a bounded document and opens the tapped phone", async ({ page }) => {
+  const [shop] = await query<{ store_id: string; n: string }>(
+    `SELECT store_id, count(*) AS n FROM products WHERE state = 'onsale' GROUP BY store_id ORDER BY count(*) DESC LIMIT 1`,
+  );
+  test.skip(Number(shop.n) < 100, 'the seeded catalogue has no store with a hundred phones');
+  const seen: Listed[] = [];
+  page.on('response', (r) => {
+    if (!r.url().endsWith('/mall/shopitem')) return;
+    r.json().then(
+      (b: { data?: { lists?: Listed[] } }) => void seen.push(...(b.data?.lists ?? [])),
+      () => undefined,
+    );
+  });
+  await open(page, `pages/mall/store?storeid=${shop.store_id}`);
+  const store = screen(page, 'pages/mall/store');
+  const scroller = store.locator('.tv-page__body');
+  const cards = store.locator('[data-test="product"]');
+  await expect(cards.first()).toBeVisible();
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  const pageSize = seen.length;
+  for (let i = 0; i < 300 && seen.length < pageSize * 4; i++) {
+    await scroller.evaluate((el) => el.scrollBy(0, 800));
+    await page.waitForTimeout(30);
+  }
+  expect(seen.length).toBeGreaterThanOrEqual(pageSize * 4);
+  expect(await cards.count()).toBeLessThan(40);
+
+  const at = await cards.evaluateAll((els) =>
+    els.findIndex((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 200 && r.bottom <= window.innerHeight - 20;
+    }),
+  );
+  expect(at).toBeGreaterThanOrEqual(0);
+  const name = (await cards.nth(at).locator('.pc__name').innerText()).trim();
+  await cards.nth(at).locator('.pc__pic').click();
+  const detail = screen(page, 'pages/mall/item');
+  await expect(detail.locator('.item__title')).toBeVisible();
+  const id = new URLSearchParams(page.url().split('?').pop()).get('id');
+  const opened = seen.find((p) => String(p.Id) === id);
+  expect(opened, `id ${id} among the store's phones`).toBeTruthy();
+  expect(name.endsWith(opened!.productname)).toBe(true);
+});
