@@ -86,6 +86,7 @@ interface ScrollFigures {
   steps: number;
   frames: number;
   p95: number;
+  slow: number;
   longTasks: number;
   longMax: number;
   longTotal: number;
@@ -148,6 +149,9 @@ async function scrollHome(base: string, cpuSlowdown: number): Promise<ScrollFigu
       return {
         frames: frames.length,
         p95: frames[Math.floor(frames.length * 0.95)] || 0,
+        // frames come at multiples of the 16.7 ms display interval: the share that missed one
+        // says more than a p95 that can only be 16.7, 33.3 or 50
+        slow: frames.filter((f) => f > 20).length / (frames.length || 1),
         longTasks: window.__long.length,
         longMax: window.__long.reduce((a, b) => Math.max(a, b), 0),
         longTotal: window.__long.reduce((a, b) => a + b, 0),
@@ -188,7 +192,7 @@ try {
   const sc = await scrollHome(base, 4);
   console.log(
     `home list scrolled through ${sc.cards} cards (${sc.steps} steps of 600 px) with 4x CPU slowdown: ` +
-      `${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms, ${sc.longTasks} long tasks ` +
+      `${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms (${(sc.slow * 100).toFixed(1)} % over one display interval), ${sc.longTasks} long tasks ` +
       `(max ${sc.longMax.toFixed(0)} ms, ${sc.longTotal.toFixed(0)} ms in all), ${sc.domNodes} DOM nodes at the end`,
   );
 } finally {
