@@ -14,6 +14,8 @@ import { PROVIDER_TIMEOUT_MS, type NotificationInput, type PaymentProvider } fro
 import type { Payments } from './registry';
 import { hashToken, sandboxNotification } from './sandbox';
 import { PAY_WAYS, wayById, type PayWay } from './ways';
+import type { PayOrderAnswer, DoPayAnswer } from '../../protocol/cart';
+export type { PayOrderAnswer, DoPayAnswer };
 
 type OrderRow = Selectable<OrdersTable>;
 
@@ -64,12 +66,6 @@ export function offeredWays(payments: Payments): PayWay[] {
   return PAY_WAYS.filter((w) => payments.byWallet.has(w.wallet)).map(({ Id, icon, topic }) => ({ Id, icon, topic }));
 }
 
-export interface PayOrderAnswer {
-  oData: { ordersn: string; amount: string; cuttime: number; count: number; goods: string[] };
-  paywayid: number;
-  payWayList: PayWay[];
-}
-
 export async function getPayOrder(deps: ServiceDeps, payments: Payments, userId: number, sn: string): Promise<PayOrderAnswer> {
   const now = deps.clock();
   await releaseOverdue(deps.db, now);
@@ -97,11 +93,6 @@ export async function getPayOrder(deps: ServiceDeps, payments: Payments, userId:
     paywayid: ways[0]?.Id ?? 0,
     payWayList: ways,
   };
-}
-
-export interface DoPayAnswer {
-  payment: 'ok';
-  payInfo: Record<string, unknown>;
 }
 
 const MSG_START_FAILED = '支付发起失败，请稍后重试';

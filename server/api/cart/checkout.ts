@@ -11,6 +11,8 @@ import { newOrderSn, newPaySn } from '../order/numbers';
 import { PAY_MINUTES, UNPAID } from '../order/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
+import type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer } from '../../../protocol/cart';
+export type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer };
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
@@ -18,42 +20,6 @@ export const MAX_REMARK = 200;
 
 export const DELIVERY_COURIER = 1;
 export const DELIVERY_PICKUP = 2;
-
-export interface PickupRecord {
-  Id: number;
-  title: string;
-  receiverName: string;
-  receiverPhone: string;
-  receiverAddress: string;
-}
-
-export interface PreviewLine {
-  /** the cart row (scene 1) or the product (scene 2) */
-  Id: number;
-  proid: number;
-  pic: string;
-  level: string;
-  proname: string;
-  attrtags: string;
-  webprice: string;
-  count: number;
-}
-
-export interface PreviewGroup {
-  shopinfo: { shopid: number; shopname: string; shoplogo: string };
-  product: PreviewLine[];
-  payinfo: { goodsamount: string; count: number; freight: string };
-}
-
-export interface Preview {
-  address: AddressRecord | null;
-  selfPickupPoint: PickupRecord | Record<string, never>;
-  lists: PreviewGroup[];
-  totalamount: string;
-  totalcount: number;
-  totalgoodsamount: string;
-  totalfreight: string;
-}
 
 export async function pickupPoint(db: Kysely<Database>): Promise<PickupRecord | null> {
   const p = await db
@@ -165,13 +131,6 @@ export interface SubmitInput {
   remarks: (string | null)[];
   /** scene 2 only: the phone at the price its bargain allows */
   bargain?: boolean;
-}
-
-export interface SubmitAnswer {
-  /** the number the payment screen opens with: the order's, or the submission's for several */
-  ordersn: string;
-  orders: string[];
-  cuttime: number;
 }
 
 /** Inserts an order under a fresh number; a single order is also paid under that number. */

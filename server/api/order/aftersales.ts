@@ -14,6 +14,8 @@ import { formatYuan, parseYuan } from '../../util/money';
 import { formatChinaTime } from '../../util/time';
 import { goodsOf, orderBySn, ownOrder, type GoodsLine, type OrderRow } from './goods';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from './status';
+import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
+export type { RefundInfoAnswer, StatusAnswer, ProgressAnswer };
 
 /** What the buyer says about the goods; 1 asks for the money back, 2 for a return. */
 export const GOODS_STATUSES: readonly { Id: number; name: string }[] = [
@@ -158,12 +160,6 @@ function refuseApplication(o: OrderRow): never {
   }
 }
 
-export interface RefundInfoAnswer {
-  oData: { ordersn: string; goodslist: GoodsLine[]; tkamount: string };
-  goodStatus: { Id: number; name: string }[];
-  reason: string[];
-}
-
 /** What the after-sales form needs: the goods, the choices and the most that can be refunded. */
 export async function refundInfo(deps: ServiceDeps, userId: number, sn: string): Promise<RefundInfoAnswer> {
   const o = await ownOrder(deps.db, userId, sn);
@@ -184,10 +180,6 @@ export interface RefundInput {
   explain: string;
   tkamount: string;
   pics: string;
-}
-
-export interface StatusAnswer {
-  data: { ordersn: string; statuscode: number; statustxt: string };
 }
 
 function digits(n: number): string {
@@ -253,25 +245,6 @@ export async function applyRefund(deps: ServiceDeps, userId: number, input: Refu
     await trx.updateTable('orders').set({ statuscode: AFTER_SALES }).where('id', '=', o.id).where('statuscode', '=', o.statuscode).execute();
     return { tkordersn, data: { ordersn: o.ordersn, statuscode: AFTER_SALES, statustxt: STATUS_TEXT[AFTER_SALES] } };
   });
-}
-
-export interface ProgressAnswer {
-  tkinfo: {
-    tk_mode: number;
-    tkamount: string;
-    steps: { title: string; desc: string }[];
-    active: number;
-    goodslist: GoodsLine[];
-    tk_reason: string;
-    tk_explain: string;
-    tk_pics: MediaRecord[];
-    tk_time: string;
-    tkordersn: string;
-    statustxt: string;
-    cs_statue: number;
-    fail_reason: string;
-    oktk_time: string;
-  };
 }
 
 function stepsOf(r: { state: AfterSaleState; created_at: Date; handled_at: Date | null }): { steps: { title: string; desc: string }[]; active: number } {

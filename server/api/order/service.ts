@@ -16,43 +16,11 @@ import {
   statusText,
   TAB_STATUSES,
 } from './status';
+import type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer } from '../../../protocol/order';
+export type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer };
 
 export const ORDER_PAGE = 10;
 export const MSG_NO_ORDER = '订单不存在';
-
-export interface OrderGoodsLine {
-  proid: number;
-  pic: string;
-  level: string;
-  proname: string;
-  attrname: string;
-  stickcode: string;
-  webprice: string;
-  count: number;
-  signfor: number;
-}
-
-export interface OrderSummary {
-  ordersn: string;
-  ordedrtype: number;
-  shopname: string;
-  shoplogo: string;
-  statuscode: number;
-  statustxt: string;
-  /** 1 not yet shipped, 2 on its way, 3 received */
-  order_state: number;
-  deliveryawy: number;
-  goodslist: OrderGoodsLine[];
-  order_time: string;
-  count: number;
-  realpay: string;
-}
-
-export interface MyOrdersAnswer {
-  lists: OrderSummary[];
-  limit: number;
-  reason: string[];
-}
 
 function orderState(code: number): number {
   if (code === SHIPPED) return 2;
@@ -170,10 +138,6 @@ export async function myOrders(
 export const SCENE_CANCEL = 1;
 export const SCENE_RECEIPT = 2;
 export const SCENE_DELETE = 4;
-
-export interface OperatAnswer {
-  data: { ordersn: string; statuscode: number; statustxt: string };
-}
 
 /** Why an order the buyer named could not be changed: it is not theirs, or not in the right state. */
 async function refuseFor(db: Db, userId: number, sn: string, wrongState: (code: number) => string): Promise<never> {

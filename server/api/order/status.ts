@@ -1,14 +1,7 @@
-import type { StatusCode } from '../../db/tables/purchase';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID, type StatusCode } from '../../../protocol/order';
 
-export const UNPAID: StatusCode = 1;
-export const PAID: StatusCode = 2; // courier orders wait for the store to ship
-export const SHIPPED: StatusCode = 3;
-export const AWAITING_PICKUP: StatusCode = 4;
-export const COMPLETED: StatusCode = 5;
-export const AFTER_SALES: StatusCode = 6;
-export const CLOSED: StatusCode = 7;
-export const AWAITING_CONFIRMATION: StatusCode = 8;
-export const CANCELLED: StatusCode = 9;
+// the codes themselves belong to the app's contract; the rules between them live here
+export { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID };
 
 export const STATUS_TEXT: Record<StatusCode, string> = {
   1: '待付款',
