@@ -4,7 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { text } from '../../http/params';
 import { miniPost, userOf } from '../../http/route';
-import { choice, idField } from '../cart/params';
+import { choice, idField } from '../../http/params';
 import { MSG_NO_PRODUCT } from '../cart/service';
 import { openingId, pageField } from '../mall/params';
 import { bargainProcess, cancelBargain, MSG_OFFER_SENT, myBargains, offerBargain } from './service';

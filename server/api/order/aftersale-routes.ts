@@ -4,7 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { text } from '../../http/params';
 import { miniPost, userOf } from '../../http/route';
-import { choice, idField } from '../cart/params';
+import { choice, idField } from '../../http/params';
 import { applyRefund, MAX_EXPLAIN, refundInfo, refundProgress, withdrawRefund } from './aftersales';
 import { orderItem } from './detail';
 import { snField } from './params';

@@ -4,7 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { searchWord, text } from '../../http/params';
 import { miniPost, userOf } from '../../http/route';
-import { choice } from '../cart/params';
+import { choice } from '../../http/params';
 import { afterSaleRoutes } from './aftersale-routes';
 import { snField } from './params';
 import { cancelOrder, confirmReceipt, deleteOrder, myOrders, SCENE_CANCEL, SCENE_DELETE, SCENE_RECEIPT } from './service';
