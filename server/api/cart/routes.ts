@@ -20,14 +20,6 @@ import {
   type SubmitOrderAnswer,
   type SubmitOrderParams,
 } from '../../../protocol/cart';
-import {
-  MALL_BUYNOW,
-  MALL_JOINCART,
-  type BuyNowAnswer,
-  type BuyNowParams,
-  type JoinCartAnswer,
-  type JoinCartParams,
-} from '../../../protocol/mall-trade';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { choice, idField, idList, optionalId, parseParams, text, wireParams } from '../../http/params';
@@ -35,23 +27,9 @@ import { miniPost, userOf, type Answer } from '../../http/route';
 import type { Payments } from '../../pay/registry';
 import { doPay, getPayOrder } from '../../pay/service';
 import { snField } from '../order/params';
-import { DELIVERY_COURIER, DELIVERY_PICKUP, previewBuyNow, previewCart, submitOrder } from './checkout';
-import { cartList, cartOperat, joinCart, MSG_NO_PRODUCT, SCENE_DELETE, SCENE_TO_FAVOURITES } from './service';
-
-const MSG_NO_ADDRESS = '收货地址不存在';
-
-/** 1: the single phone at the price agreed by bargaining. */
-const bargainField = choice([0, 1], '参数 bargain 格式错误', 0);
-/** Every product is one physical phone. */
-const countField = text(5).refine((s) => s.trim() === '' || s.trim() === '1', { error: '每台手机仅有1件，购买数量只能为1' });
-
-const buyNowParams = wireParams<BuyNowParams>()({
-  proid: idField(MSG_NO_PRODUCT),
-  proaid: text(20),
-  count: countField,
-  addrid: optionalId(MSG_NO_ADDRESS),
-  bargain: bargainField,
-});
+import { DELIVERY_COURIER, DELIVERY_PICKUP, previewCart, submitOrder } from './checkout';
+import { bargainField, countField, MSG_NO_ADDRESS } from './fields';
+import { cartList, cartOperat, MSG_NO_PRODUCT, SCENE_DELETE, SCENE_TO_FAVOURITES } from './service';
 
 // cartid (scene 1) and proid (scene 2) are read once the scene is known
 const submitParams = wireParams<SubmitOrderParams>()({
@@ -79,16 +57,6 @@ function parseRemarks(raw: string): (string | null)[] {
 }
 
 export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Payments): void {
-  miniPost(
-    app,
-    MALL_JOINCART,
-    { auth: 'required', schema: wireParams<JoinCartParams>()({ proid: idField(MSG_NO_PRODUCT) }) },
-    async (p, req): Answer<JoinCartAnswer> => {
-      const r = await joinCart(deps, userOf(req), p.proid);
-      return ok({ cartcount: r.cartcount }, r.added ? '加入购物车成功' : '该商品已在购物车中');
-    },
-  );
-
   miniPost(
     app,
     CART_CARTOPERAT,
@@ -120,13 +88,6 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
       schema: wireParams<OrderListParams>()({ cartids: idList('请选择要结算的商品'), addrid: optionalId(MSG_NO_ADDRESS) }),
     },
     async (p, req): Answer<OrderListAnswer> => ok(await previewCart(deps, userOf(req), p.cartids, p.addrid), '获取成功'),
-  );
-
-  miniPost(
-    app,
-    MALL_BUYNOW,
-    { auth: 'required', schema: buyNowParams },
-    async (p, req): Answer<BuyNowAnswer> => ok(await previewBuyNow(deps, userOf(req), p.proid, p.addrid, p.bargain === 1), '获取成功'),
   );
 
   miniPost(app, CART_SUBMITORDER, { auth: 'required', schema: submitParams }, async (p, req): Answer<SubmitOrderAnswer> => {
