@@ -11,7 +11,7 @@ import { unavailableText } from '../cart/products';
 import { MSG_NO_PRODUCT } from '../cart/service';
 import { releaseOverdue } from '../order/expiry';
 import { cancelOrder } from '../order/service';
-import { BUYER_FACE, SELLER_FACE } from './faces';
+import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
 import {
   AGREED,
   bargainStatusText,

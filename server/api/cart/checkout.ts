@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { type Insertable, type Kysely } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { OrdersTable } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
@@ -7,8 +7,9 @@ import { formatYuan } from '../../util/money';
 import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../order/expiry';
-import { newOrderSn, newPaySn } from '../order/numbers';
-import { PAY_MINUTES, UNPAID } from '../order/status';
+import { newOrderSn, newPaySn } from '../../trade/numbers';
+import { reserve } from '../../trade/states';
+import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
 import type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer } from '../../../protocol/cart';
@@ -268,13 +269,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
     }
 
     const pairs = created.flatMap((o) => o.productIds.map((pid) => [pid, o.id] as const));
-    const { rows: reserved } = await sql<{ id: number }>`
-      UPDATE products p
-         SET state = 'reserved', reserved_order_id = m.order_id
-        FROM (SELECT unnest(${pairs.map((x) => x[0])}::bigint[]) AS product_id,
-                     unnest(${pairs.map((x) => x[1])}::bigint[]) AS order_id) m
-       WHERE p.id = m.product_id AND p.state = 'onsale'
-      RETURNING p.id`.execute(trx);
+    const reserved = await reserve(trx, pairs);
     if (reserved.length !== pairs.length) {
       // cannot happen while the rows are locked above; refuse rather than sell twice
       throw new Refusal('商品已被抢购，请重新选择');

@@ -12,8 +12,9 @@ import type { Payments } from '../../pay/registry';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
 import { formatYuan, parseYuan } from '../../util/money';
 import { formatChinaTime } from '../../util/time';
-import { goodsOf, orderBySn, ownOrder, type GoodsLine, type OrderRow } from './goods';
-import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from './status';
+import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
+import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';
+import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from '../../trade/status';
 import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
 export type { RefundInfoAnswer, StatusAnswer, ProgressAnswer };
 
@@ -242,7 +243,7 @@ export async function applyRefund(deps: ServiceDeps, userId: number, input: Refu
       if (row) tkordersn = row.tkordersn;
     }
     if (!tkordersn) throw new Error('no free after-sales number');
-    await trx.updateTable('orders').set({ statuscode: AFTER_SALES }).where('id', '=', o.id).where('statuscode', '=', o.statuscode).execute();
+    await toAfterSales(trx, o);
     return { tkordersn, data: { ordersn: o.ordersn, statuscode: AFTER_SALES, statustxt: STATUS_TEXT[AFTER_SALES] } };
   });
 }
@@ -323,7 +324,7 @@ async function closeRequest(
     .executeTakeFirst();
   if (!r) throw new Refusal(MSG_NOT_OPEN);
   const next = (change.state === AS_REFUNDED ? CLOSED : r.prior_status) as StatusCode;
-  await trx.updateTable('orders').set({ statuscode: next }).where('id', '=', o.id).where('statuscode', '=', AFTER_SALES).execute();
+  await closeAfterSales(trx, o.id, next);
   return { id: r.id, tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen, priorStatus: r.prior_status as StatusCode };
 }
 
@@ -399,12 +400,7 @@ export async function approveRefund(
     if (fen === max && (done.priorStatus === PAID || done.priorStatus === AWAITING_PICKUP)) {
       // refunded in full before the phones left the store: they are for sale again, or they
       // would stay "sold" for good with nobody owning them
-      await trx
-        .updateTable('products')
-        .set({ state: 'onsale', reserved_order_id: null })
-        .where('reserved_order_id', '=', o.id)
-        .where('state', '=', 'sold')
-        .execute();
+      await relist(trx, o.id);
     }
     await notifyUser(trx, {
       userId: o.user_id,

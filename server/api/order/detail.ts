@@ -4,9 +4,9 @@ import { formatYuan } from '../../util/money';
 import { formatChinaTime } from '../../util/time';
 import { latestRequest, refundedFen } from './aftersales';
 import { releaseOverdue } from './expiry';
-import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type GoodsLine, type OrderRow } from './goods';
+import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type OrderRow } from './goods';
 import { pickupCode, pickupCodePicture } from './pickup';
-import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from './status';
+import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from '../../trade/status';
 import type { OrderDetail, OrderItemAnswer } from '../../../protocol/order';
 export type { OrderDetail, OrderItemAnswer };
 

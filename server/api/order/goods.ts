@@ -4,7 +4,7 @@ import type { OrdersTable } from '../../db/tables/purchase';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
 import { formatChinaTime } from '../../util/time';
-import { MSG_NO_ORDER } from './service';
+import { MSG_NO_ORDER } from '../../trade/status';
 import type { GoodsLine } from '../../../protocol/order';
 export type { GoodsLine };
 

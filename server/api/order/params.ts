@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MSG_NO_ORDER } from './service';
+import { MSG_NO_ORDER } from '../../trade/status';
 
 /** An order number, or the number a multi-store submission is paid under. */
 export const snField = z

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
+import { complete } from '../../trade/states';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { consigneeAddress, goodsOf, ownOrder, parcelsOf, SIGNED, UNSIGNED, type GoodsLine, type OrderRow } from './goods';
-import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, COMPLETED, PAID, SHIPPED, statusText, UNPAID } from './status';
+import { consigneeAddress, goodsOf, ownOrder, parcelsOf, SIGNED, UNSIGNED, type OrderRow } from './goods';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, COMPLETED, PAID, SHIPPED, statusText, UNPAID } from '../../trade/status';
 import type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer } from '../../../protocol/order';
 export type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer };
 
@@ -160,7 +161,7 @@ export async function signForOne(deps: ServiceDeps, userId: number, p: { sn: str
       .executeTakeFirstOrThrow();
     let code: number = SHIPPED;
     if (Number(left.n) === 0) {
-      await trx.updateTable('orders').set({ statuscode: COMPLETED, received_at: now }).where('id', '=', o.id).where('statuscode', '=', SHIPPED).execute();
+      await complete(trx, { id: o.id }, now);
       code = COMPLETED;
     }
     return { data: { ordersn: o.ordersn, statuscode: code, statustxt: statusText(code) }, completed: code === COMPLETED };
