@@ -5,7 +5,7 @@ import type { Db } from '../db/db';
 import type { OrdersTable, PaymentProviderName } from '../db/tables/purchase';
 import type { ServiceDeps } from '../deps';
 import { Refusal } from '../http/envelope';
-import { formatYuan } from '../util/money';
+import { formatYuan } from '../../protocol/money';
 import { releaseOverdue } from '../api/order/expiry';
 import { newTradeNo } from '../trade/numbers';
 import { markPaid, markSold } from '../trade/states';

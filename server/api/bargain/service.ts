@@ -5,7 +5,7 @@ import type { Database, Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import type { ServiceDeps } from '../../deps';
 import { MSG_BUSY, Refusal } from '../../http/envelope';
-import { formatYuan, parseYuan } from '../../util/money';
+import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
 import { MSG_NO_PRODUCT } from '../cart/service';

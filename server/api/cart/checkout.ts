@@ -3,7 +3,7 @@ import type { Database, Db } from '../../db/db';
 import type { OrdersTable } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../order/expiry';

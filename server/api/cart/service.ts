@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { releaseOverdue } from '../order/expiry';
 import { productViews, unavailableText } from './products';
 import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup, type CartRow } from '../../../protocol/cart';

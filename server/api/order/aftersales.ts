@@ -10,7 +10,7 @@ import { Refusal } from '../../http/envelope';
 import { recordRefund, refundNoFor, runRefund, type RefundView } from '../../pay/refunds';
 import type { Payments } from '../../pay/registry';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
-import { formatYuan, parseYuan } from '../../util/money';
+import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
 import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';

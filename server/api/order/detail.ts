@@ -1,6 +1,6 @@
 import type { ServiceDeps } from '../../deps';
 import { wayById } from '../../pay/ways';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { latestRequest, refundedFen } from './aftersales';
 import { releaseOverdue } from './expiry';

@@ -5,7 +5,7 @@ import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { moveOrder } from '../../trade/states';
 import { AS_TEXT, requestStates } from './aftersales';

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/db';
 import type { OrdersTable } from '../../db/tables/purchase';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { MSG_NO_ORDER } from '../../trade/status';
 import type { GoodsLine } from '../../../protocol/order';

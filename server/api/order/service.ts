@@ -3,7 +3,7 @@ import type { Db } from '../../db/db';
 import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { cancelUnpaid, complete } from '../../trade/states';
 import { releaseOverdue } from './expiry';
