@@ -12,15 +12,14 @@ import { reserve } from '../../trade/states';
 import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
-import type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer } from '../../../protocol/cart';
+import { DELIVERY_COURIER, DELIVERY_PICKUP, type PickupRecord, type Preview, type PreviewGroup, type PreviewLine, type SubmitAnswer } from '../../../protocol/cart';
 export type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer };
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
 export const MAX_REMARK = 200;
 
-export const DELIVERY_COURIER = 1;
-export const DELIVERY_PICKUP = 2;
+export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 export async function pickupPoint(db: Kysely<Database>): Promise<PickupRecord | null> {
   const p = await db

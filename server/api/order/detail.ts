@@ -7,11 +7,11 @@ import { releaseOverdue } from './expiry';
 import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type OrderRow } from './goods';
 import { pickupCode, pickupCodePicture } from './pickup';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from '../../trade/status';
+import { DELIVERY_COURIER, DELIVERY_PICKUP } from '../../../protocol/cart';
 import type { OrderDetail, OrderItemAnswer } from '../../../protocol/order';
 export type { OrderDetail, OrderItemAnswer };
 
-export const DELIVERY_COURIER = 1;
-export const DELIVERY_PICKUP = 2;
+export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 /** A phone number for display: "138****0000"; short numbers keep only their last two digits. */
 export function maskPhone(phone: string): string {

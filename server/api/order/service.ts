@@ -17,7 +17,15 @@ import {
   statusText,
   TAB_STATUSES,
 } from '../../trade/status';
-import type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer } from '../../../protocol/order';
+import {
+  ORDER_SCENE_CANCEL,
+  ORDER_SCENE_DELETE,
+  ORDER_SCENE_RECEIPT,
+  type MyOrdersAnswer,
+  type OperatAnswer,
+  type OrderGoodsLine,
+  type OrderSummary,
+} from '../../../protocol/order';
 export type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer };
 
 export const ORDER_PAGE = 10;
@@ -136,9 +144,9 @@ export async function myOrders(
   };
 }
 
-export const SCENE_CANCEL = 1;
-export const SCENE_RECEIPT = 2;
-export const SCENE_DELETE = 4;
+export const SCENE_CANCEL = ORDER_SCENE_CANCEL;
+export const SCENE_RECEIPT = ORDER_SCENE_RECEIPT;
+export const SCENE_DELETE = ORDER_SCENE_DELETE;
 
 /** Why an order the buyer named could not be changed: it is not theirs, or not in the right state. */
 async function refuseFor(db: Db, userId: number, sn: string, wrongState: (code: number) => string): Promise<never> {
