@@ -13,7 +13,7 @@ vi.mock('../../utils/oss', () => ({ ossUpload: vi.fn() }));
 
 import { previewImage } from '../../platform/viewer';
 import Refund from './refund.vue';
-import ZqPicker from '../../components/zqPicker/zqPicker.vue';
+import ZqPicker from '../../components/zqPicker/ZqPicker.vue';
 import ZqUniUpload from '../../components/zqUniUpload/ZqUniUpload.vue';
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
