@@ -1,8 +1,8 @@
 import '../test/platform';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { http, pages, resetFakes } from '../test/fakes';
-import { mountPage, tap } from '../test/mountPage';
+import { mountPage } from '../test/mountPage';
 import { resetGlobalData } from '../app/globalData';
 import { store } from '../app/store';
 import Messages from './message/index.vue';

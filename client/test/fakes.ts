@@ -140,6 +140,7 @@ export interface FakePage {
   id: number;
   route: string;
   query: Record<string, string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the real page stack's: any screen's state record
   data: Record<string, any>;
   hooks: {
     load: ((q: Record<string, string>) => void)[];
@@ -257,7 +258,7 @@ export const pages = {
   onPageScroll: (fn: (e: { scrollTop: number }) => void) => void settingUp?.hooks.other.push(() => fn({ scrollTop: 0 })),
   usePageState: <T extends object>(state: T): T => {
     const r = reactive(state) as T;
-    if (settingUp) settingUp.data = r as Record<string, any>;
+    if (settingUp) settingUp.data = r as FakePage['data'];
     return r;
   },
   stopPullDownRefresh: vi.fn(() => undefined),

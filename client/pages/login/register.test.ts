@@ -1,5 +1,5 @@
 import '../../test/platform';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { http, pages, resetFakes, toasts } from '../../test/fakes';
 import { field, mountPage, tap } from '../../test/mountPage';

@@ -1,5 +1,5 @@
 import '../../test/platform';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts } from '../../test/fakes';
 import { mountPage, tap } from '../../test/mountPage';

@@ -1,5 +1,5 @@
 import '../../test/platform';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
 import { mountPage, tap } from '../../test/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';

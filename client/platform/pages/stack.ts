@@ -8,6 +8,7 @@ export interface PageInstance {
   id: number;
   route: string;                       // 'pages/mall/item'
   query: Record<string, string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- whatever state record the screen keeps
   data: Record<string, any>;           // the screen's state record (see usePageState)
 }
 
