@@ -4,13 +4,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { defineConfig } from 'eslint/config';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'test-results/**', 'bench/out/**', '.data/**', 'node_modules/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
-  ...vue.configs['flat/recommended'],
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
   {
     languageOptions: {
       ecmaVersion: 'latest',
