@@ -200,5 +200,5 @@ export function clearStack(): void {
   contexts.clear();
 }
 
-// Screens that import navigation from here.
+// PageFrame.vue still takes navigateBack from here.
 export { navigateBack } from './navigation';
