@@ -12,7 +12,7 @@ import {
   type DoBargainParams,
   type JoinCartAnswer,
   type JoinCartParams,
-} from '../../../protocol/mall-trade';
+} from '../../../protocol/mall';
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { choice, idField, optionalId, text, wireParams } from '../../http/params';

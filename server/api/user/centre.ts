@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { CentreAnswer } from '../../../protocol/user';
 import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
@@ -9,21 +10,7 @@ import { releaseOverdue } from '../order/expiry';
 import { orderCounts } from '../order/service';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
 
-export interface CentreAnswer {
-  udata: {
-    userface: string;
-    realname: string;
-    phone: string;
-    dfkcount: number;
-    dfhcount: number;
-    dshcount: number;
-    yjcount: number;
-    shcount: number;
-    ismanage: number;
-  };
-  /** counters of the co-sale panel; co-sales do not exist yet, so there is nothing to count */
-  shopData: Record<string, number>;
-}
+export type { CentreAnswer };
 
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
   await releaseOverdue(db, now);

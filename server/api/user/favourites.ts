@@ -5,26 +5,16 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import type { Db } from '../../db/db';
+import type { FavouriteEntry } from '../../../protocol/user';
 import { ok, Refusal } from '../../http/envelope';
 import { miniPost, userOf } from '../../http/route';
 import { formatYuan } from '../../util/money';
 import { idList, pageField } from '../mall/params';
 import { PAGE_SIZE, type Paged } from '../mall/products';
 
-export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
+export type { FavouriteEntry };
 
-export interface FavouriteEntry {
-  /** the favourite's own id, what deleting names */
-  Id: number;
-  proid: number;
-  pic: string;
-  proname: string;
-  attrname: string;
-  webprice: string;
-  marketprice: string;
-  /** 1 while the phone can still be bought */
-  isvalid: number;
-}
+export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
 
 export async function favouriteList(db: Db, userId: number, page: number): Promise<Paged<FavouriteEntry>> {
   const rows = await db
