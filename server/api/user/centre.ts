@@ -1,10 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { CentreAnswer } from '../../../protocol/user';
 import type { Db } from '../../db/db';
-import type { ServiceDeps } from '../../deps';
-import { ok, Refusal } from '../../http/envelope';
-import { miniPost, userOf } from '../../http/route';
+import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
 import { releaseOverdue } from '../order/expiry';
 import { orderCounts } from '../order/service';
@@ -32,10 +28,4 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
     },
     shopData: {},
   };
-}
-
-export function centreRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/user/index', { auth: 'required', schema: z.object({}) }, async (_p, req) =>
-    ok(await userCentre(deps.db, userOf(req), deps.clock()), '获取成功'),
-  );
 }
