@@ -8,7 +8,7 @@ import { loginRoutes } from './api/login/routes';
 import { indexRoutes } from './api/index/routes';
 import { mallRoutes } from './api/mall/routes';
 import { newsRoutes } from './api/news/routes';
-import { installExpirySweep } from './api/order/expiry';
+import { installExpirySweep } from './trade/expiry';
 import { orderRoutes } from './api/order/routes';
 import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';

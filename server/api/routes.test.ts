@@ -61,15 +61,12 @@ function importsOf(file: string): string[] {
   return specs.filter((s) => s.startsWith('.')).map((s) => relative(root, resolve(root, dirname(file), s)).split(sep).join('/'));
 }
 
-/** pay/service still calls the overdue release from its old home until the sweep moves to trade/. */
-const LAYER_ALLOWANCE = new Set(['server/pay/service.ts -> server/api/order/expiry']);
-
 describe('layers', () => {
   it.each(['server/pay', 'server/db', 'server/trade'])('%s (tests aside) imports nothing from server/api', (dir) => {
     const crossings = sources(dir)
       .filter((f) => !f.endsWith('.test.ts'))
       .flatMap((f) => importsOf(f).map((to) => `${f} -> ${to}`))
-      .filter((edge) => edge.split(' -> ')[1].startsWith('server/api/') && !LAYER_ALLOWANCE.has(edge));
+      .filter((edge) => edge.split(' -> ')[1].startsWith('server/api/'));
     expect(crossings).toEqual([]);
   });
 

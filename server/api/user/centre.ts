@@ -2,7 +2,7 @@ import type { CentreAnswer } from '../../../protocol/user';
 import type { Db } from '../../db/db';
 import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
 
