@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { foldStoreCounts, releaseOverdue } from '../api/order/expiry';
+import { foldStoreCounts, releaseOverdue } from '../trade/expiry';
 import { makePhone, makeStore, newUser, orderOne } from '../api/cart/test-fixtures';
 import { useHarness } from '../test/harness';
 import { addDemoPhones } from './seed/catalogue';

@@ -11,7 +11,7 @@ import { MSG_BARGAIN, notifyUser } from '../../messages/notify';
 import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { bargainQuery, nextBidId, statusTextOf, type BargainRow } from './service';
 import { AGREED, BUYER, CLOSED, COMPLETED, ENDED, ORDERED, REFUSED, SELLER, shownStatusSql, WAITING } from './status';
 

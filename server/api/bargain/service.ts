@@ -9,7 +9,7 @@ import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
 import { MSG_NO_PRODUCT } from '../cart/service';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { cancelOrder } from '../order/service';
 import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
 import {

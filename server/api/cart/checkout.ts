@@ -6,7 +6,7 @@ import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
 import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { newOrderSn, newPaySn } from '../../trade/numbers';
 import { reserve } from '../../trade/states';
 import { PAY_MINUTES, UNPAID } from '../../trade/status';

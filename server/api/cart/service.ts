@@ -3,7 +3,7 @@ import type { Database, Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { productViews, unavailableText } from './products';
 import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup, type CartRow } from '../../../protocol/cart';
 export type { CartRow, CartGroup };

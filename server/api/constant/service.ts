@@ -1,11 +1,7 @@
+import type { AreaNode } from '../../../protocol/constant';
 import type { Db } from '../../db/db';
 
-export interface AreaNode {
-  Id: number;
-  name: string;
-  /** absent for a leaf */
-  childs?: AreaNode[];
-}
+export type { AreaNode };
 
 /** The whole area tree, provinces first, each level in its seeded order. */
 export async function areaTree(db: Db): Promise<AreaNode[]> {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { LoginAnswer, ResetKeyAnswer } from '../../../protocol/records';
+import type { LoginAnswer, ResetKeyAnswer } from '../../../protocol/login';
 import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';

@@ -1,4 +1,4 @@
-import type { DocumentRecord } from '../../../protocol/records';
+import type { DocumentRecord } from '../../../protocol/news';
 import type { Db, DocumentKind } from '../../db/db';
 import { Refusal } from '../../http/envelope';
 import { formatChinaTime } from '../../util/time';

@@ -3,7 +3,7 @@ import { wayById } from '../../pay/ways';
 import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { latestRequest, refundedFen } from './aftersales';
-import { releaseOverdue } from './expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type OrderRow } from './goods';
 import { pickupCode, pickupCodePicture } from './pickup';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from '../../trade/status';

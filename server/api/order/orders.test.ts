@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { EVERY_STATUS, call, makePhone, makeStore, newUser, orderBySn, orderOne, productState, type Session } from '../../test/world';
-import { installExpirySweep, releaseOverdue } from './expiry';
+import { installExpirySweep, releaseOverdue } from '../../trade/expiry';
 import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID, type StatusCode } from '../../trade/status';
 
 const h = useHarness();

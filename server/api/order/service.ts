@@ -6,7 +6,7 @@ import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { cancelUnpaid, complete } from '../../trade/states';
-import { releaseOverdue } from './expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import {
   CANCELLED,
   COMPLETED,

@@ -1,30 +1,15 @@
 // The user's favourites: a paged list, and deleting some of them. Every query is scoped by
 // the session's user, so another user's favourite id names nothing here.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { z } from 'zod';
-import type { ServiceDeps } from '../../deps';
 import type { Db } from '../../db/db';
-import { ok, Refusal } from '../../http/envelope';
-import { miniPost, userOf } from '../../http/route';
+import type { FavouriteEntry } from '../../../protocol/user';
+import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
-import { idList, pageField } from '../mall/params';
 import { PAGE_SIZE, type Paged } from '../mall/products';
 
-export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
+export type { FavouriteEntry };
 
-export interface FavouriteEntry {
-  /** the favourite's own id, what deleting names */
-  Id: number;
-  proid: number;
-  pic: string;
-  proname: string;
-  attrname: string;
-  webprice: string;
-  marketprice: string;
-  /** 1 while the phone can still be bought */
-  isvalid: number;
-}
+export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
 
 export async function favouriteList(db: Db, userId: number, page: number): Promise<Paged<FavouriteEntry>> {
   const rows = await db
@@ -70,15 +55,5 @@ export async function deleteFavourites(db: Db, userId: number, ids: number[]): P
     const gone = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('id', 'in', ids).returning('id').execute();
     if (gone.length !== ids.length) throw new Refusal(MSG_NO_FAVOURITE);
     return gone.length;
-  });
-}
-
-export function favouriteRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/user/myfav', { auth: 'required', schema: z.object({ page: pageField }) }, async (p, req) =>
-    ok(await favouriteList(deps.db, userOf(req), p.page), '获取成功'),
-  );
-  miniPost(app, '/user/delfav', { auth: 'required', schema: z.object({ ids: idList('收藏参数格式错误', 100) }) }, async (p, req) => {
-    await deleteFavourites(deps.db, userOf(req), p.ids);
-    return ok({}, '删除成功');
   });
 }

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import type { MsgCountAnswer } from '../../../protocol/records';
+import type { MsgCountAnswer } from '../../../protocol/user';
 import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
 

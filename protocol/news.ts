@@ -1,0 +1,24 @@
+// The documents the app shows (about us, articles), under /mini.
+
+export const NEWS_ABOUTITEM = '/news/aboutitem';
+export const NEWS_ARTICLE = '/news/article';
+
+export interface DocumentRecord {
+  Id: number;
+  topic: string;
+  content: string;
+  addtime: string;
+}
+
+export interface DocumentParams {
+  /** 0 or absent when the screen was opened without one */
+  id?: number | string;
+}
+export interface DocumentAnswer {
+  data: DocumentRecord;
+}
+
+export type AboutItemParams = DocumentParams;
+export type AboutItemAnswer = DocumentAnswer;
+export type ArticleParams = DocumentParams;
+export type ArticleAnswer = DocumentAnswer;
