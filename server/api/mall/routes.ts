@@ -30,13 +30,24 @@ import {
 import type { ServiceDeps } from '../../deps';
 import type { Envelope } from '../../../protocol/envelope';
 import { ok } from '../../http/envelope';
-import { choice, idField, optionalId as optionalIdOrZero, searchWord, text, wireParams } from '../../http/params';
+import {
+  choice,
+  filterIdList,
+  idField,
+  openingId,
+  optionalId,
+  optionalIdOrNull,
+  pageField,
+  searchWord,
+  text,
+  wireParams,
+} from '../../http/params';
 import { miniPost, userOf, type Answer } from '../../http/route';
 import { cancelBargain, MSG_OFFER_SENT, offerBargain } from '../bargain/service';
 import { previewBuyNow } from '../cart/checkout';
 import { bargainField, countField, MSG_NO_ADDRESS } from '../cart/fields';
 import { joinCart, MSG_NO_PRODUCT } from '../cart/service';
-import { brandFilterField, idList, openingId, optionalId, pageField } from './params';
+import { brandFilterField } from './params';
 import { AnswerCache } from './answer-cache';
 import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
 import { modelAttrs, productItems, storeItem } from './products';
@@ -68,17 +79,17 @@ const listParams = wireParams<ProlistParams>()({
       }
       return n as SortId;
     }),
-  quality: optionalId('质量分类参数格式错误'),
+  quality: optionalIdOrNull('质量分类参数格式错误'),
   brand: brandFilterField,
-  attr: idList('属性参数格式错误'),
-  level: idList('等级参数格式错误'),
+  attr: filterIdList('属性参数格式错误'),
+  level: filterIdList('等级参数格式错误'),
 });
 
 const buyNowParams = wireParams<BuyNowParams>()({
   proid: idField(MSG_NO_PRODUCT),
   proaid: text(20),
   count: countField,
-  addrid: optionalIdOrZero(MSG_NO_ADDRESS),
+  addrid: optionalId(MSG_NO_ADDRESS),
   bargain: bargainField,
 });
 

@@ -15,9 +15,8 @@ import {
 } from '../../../protocol/user';
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
-import { wireParams } from '../../http/params';
+import { filterIdList, pageField, wireParams } from '../../http/params';
 import { miniPost, userOf, type Answer } from '../../http/route';
-import { idList, pageField } from '../mall/params';
 import { userCentre } from './centre';
 import { deleteFavourites, favouriteList } from './favourites';
 import { msgCounter } from './service';
@@ -39,7 +38,7 @@ export function userRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   miniPost(
     app,
     USER_DELFAV,
-    { auth: 'required', schema: wireParams<DelFavParams>()({ ids: idList('收藏参数格式错误', 100) }) },
+    { auth: 'required', schema: wireParams<DelFavParams>()({ ids: filterIdList('收藏参数格式错误', 100) }) },
     async (p, req): Answer<DelFavAnswer> => {
       await deleteFavourites(deps.db, userOf(req), p.ids);
       return ok({}, '删除成功');
