@@ -36,8 +36,8 @@ export interface CartGroup {
 }
 
 export interface CartOperatParams {
-  /** cart row ids joined by "," */
-  cartid: string;
+  /** one cart row id, or several joined by "," */
+  cartid: number | string;
   scene: number | string;
 }
 export interface CartOperatAnswer {
