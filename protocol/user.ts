@@ -48,7 +48,7 @@ export interface MyFavParams {
 export type MyFavAnswer = Paged<FavouriteEntry>;
 
 export interface DelFavParams {
-  /** favourite ids joined by "," */
-  ids: string;
+  /** one favourite id, or several joined by "," */
+  ids: number | string;
 }
 export type DelFavAnswer = Record<string, never>;
