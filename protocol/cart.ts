@@ -96,10 +96,10 @@ export type OrderListAnswer = Preview;
 interface SubmitCommon {
   addrid?: number | string;
   bargain?: 0 | 1 | '0' | '1' | '';
-  payment?: string;
+  payment?: number | string;
   deliveryawy: number | string;
   count?: number | string;
-  proaid?: string;
+  proaid?: number | string;
   /** a JSON array holding each store's remark at the position of its id */
   message?: string;
 }

@@ -159,7 +159,7 @@ export interface JoinCartAnswer {
 
 export interface BuyNowParams {
   proid: number | string;
-  proaid?: string;
+  proaid?: number | string;
   /** every product is one phone: empty or 1 */
   count?: number | string;
   addrid?: number | string;
