@@ -18,7 +18,7 @@ import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import type { BrandFilter } from './params';
 
 export type {

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/db';
 import type { FavouriteEntry } from '../../../protocol/user';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { PAGE_SIZE, type Paged } from '../mall/products';
 
 export type { FavouriteEntry };
