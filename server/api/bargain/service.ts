@@ -29,7 +29,6 @@ import {
   type BargainStatus,
 } from './status';
 import type { BidEntry, ProcessAnswer, BargainEntry } from '../../../protocol/order';
-export type { BidEntry, ProcessAnswer, BargainEntry };
 
 export const BARGAIN_PAGE = 10;
 /** Lowest offer in fen: the product detail's own check says the same. */

@@ -21,21 +21,6 @@ import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
 import type { BrandFilter } from './params';
 
-export type {
-  AttrGroupEntry,
-  AttrValueEntry,
-  CheckGroup,
-  CheckInfo,
-  CheckItem,
-  Paged,
-  ProductDetail,
-  ProductEntry,
-  ProductItemAnswer,
-  ShopData,
-  StoreItemAnswer,
-  StoreProductEntry,
-};
-
 /** Page size of every catalogue list. */
 export const PAGE_SIZE = 20;
 
