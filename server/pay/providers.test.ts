@@ -32,8 +32,8 @@ vi.stubEnv('WXPAY_PLATFORM_SERIAL', PLATFORM_SERIAL);
 vi.stubEnv('WXPAY_PLATFORM_CERT', pem(wxPlatform.publicKey, 'spki'));
 
 /** Answers of the WeChat Pay gateway stand-in: each request's signature is checked first. */
-const prepayRequests: { url: string; body: any }[] = [];
-const refundRequests: { url: string; body: any }[] = [];
+const prepayRequests: { url: string; body: Record<string, unknown> }[] = [];
+const refundRequests: { url: string; body: Record<string, unknown> }[] = [];
 let gatewayDown = false;
 vi.stubGlobal('fetch', async (url: string, init: { headers: Record<string, string>; body: string }) => {
   if (gatewayDown) return { status: 503, headers: new Headers(), text: async () => '{"code":"SYSTEM_ERROR"}' };
@@ -201,7 +201,7 @@ describe('WeChat Pay', () => {
     ['with a stale timestamp', (tx: object) => wxNotification(tx, { ts: unixSeconds(h.now) - 301 })],
     ['from an unknown platform certificate', (tx: object) => wxNotification(tx, { serial: 'FFFF' })],
     ['whose ciphertext was altered', (tx: object) => wxNotification(tx, { tamper: true })],
-    ['of another amount', (tx: any) => wxNotification({ ...tx, amount: { ...tx.amount, total: 1 } })],
+    ['of another amount', (tx: { amount: object }) => wxNotification({ ...tx, amount: { ...tx.amount, total: 1 } })],
     ['for another merchant', (tx: object) => wxNotification({ ...tx, mchid: '1900000002' })],
   ])('a notification %s is refused with 4xx and changes nothing', async (_n, make) => {
     const { sn, p, tx } = await started();

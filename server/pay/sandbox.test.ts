@@ -47,7 +47,7 @@ describe('payment screen data', () => {
       success: 1,
       data: { oData: { ordersn: sn, amount: '1234.50', cuttime: 1740, count: 1, goods: ['iPhone 15 256G 黑色 国行'] }, paywayid: 1 },
     });
-    expect(res.data.payWayList.map((w: any) => [w.Id, w.topic])).toEqual([
+    expect(res.data.payWayList.map((w: { Id: number; topic: string }) => [w.Id, w.topic])).toEqual([
       [1, '支付宝'],
       [2, '微信支付'],
     ]);

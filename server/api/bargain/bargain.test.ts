@@ -80,7 +80,7 @@ describe('/mall/dobargain and /order/process', () => {
     await offerOk(h, who, p, 700);
 
     await storeDoes(h, '/bargain/counter', { proid: p, phone: (await phoneOf(who)), price: 900, content: '最低九百' });
-    let d = await detail(h, who, p);
+    const d = await detail(h, who, p);
     expect(d.lists.map((b) => [b.who, b.price, b.content])).toEqual([
       [2, '900.00', '最低九百'],
       [1, '700.00', ''],
@@ -159,7 +159,7 @@ describe('/order/bargain', () => {
 
     const page1 = await call(h, who, '/order/bargain', { page: 1, type: 1 });
     expect(page1).toMatchObject({ success: 1, data: { limit: 10 } });
-    expect(page1.data.lists.map((b: any) => b.proid)).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 2, 1].map((i) => phones[i]));
+    expect(page1.data.lists.map((b: { proid: number }) => b.proid)).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 2, 1].map((i) => phones[i]));
     expect(page1.data.lists[0]).toEqual({
       proid: phones[5],
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
@@ -173,7 +173,7 @@ describe('/order/bargain', () => {
       status: 1,
     });
     const page2 = await call(h, who, '/order/bargain', { page: 2, type: 1 });
-    expect(page2.data.lists.map((b: any) => b.proid)).toEqual([phones[0]]);
+    expect(page2.data.lists.map((b: { proid: number }) => b.proid)).toEqual([phones[0]]);
 
     const won = await call(h, who, '/order/bargain', { page: 1, type: 2 });
     expect(won.data.lists).toEqual([expect.objectContaining({ proid: phones[3], status: 2, statusname: '卖家已同意，待支付', who: 1, price: '503.00' })]);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
 import { call, makeStore, newUser, type Session } from '../../test/world';
-import { bargainOf, messagesOf, newest, offerOk, offerPhone, storeDoes } from './test-fixtures';
+import { bargainOf, messagesOf, newest, offerOk, offerPhone, storeDoes, type OfferList } from './test-fixtures';
 
 const h = useHarness();
 let store: number;
@@ -31,8 +31,8 @@ describe('/bargain/list', () => {
     h.advance(1);
     await offerOk(h, b.who, a.p, 650);
 
-    const byPhone = await storeDoes(h, '/bargain/list', { phone: await phoneOf(b.who) });
-    expect(byPhone.lists.map((x: any) => x.proid)).toEqual([a.p, b.p]);
+    const byPhone = await storeDoes<OfferList>(h, '/bargain/list', { phone: await phoneOf(b.who) });
+    expect(byPhone.lists.map((x) => x.proid)).toEqual([a.p, b.p]);
     expect(byPhone.lists[1]).toEqual({
       id: b.id,
       proid: b.p,
@@ -49,13 +49,13 @@ describe('/bargain/list', () => {
       bids: 1,
       updated: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    const byProduct = await storeDoes(h, '/bargain/list', { proid: a.p });
-    expect(byProduct.lists.map((x: any) => x.buyer)).toEqual([await phoneOf(b.who), await phoneOf(a.who)]);
+    const byProduct = await storeDoes<OfferList>(h, '/bargain/list', { proid: a.p });
+    expect(byProduct.lists.map((x) => x.buyer)).toEqual([await phoneOf(b.who), await phoneOf(a.who)]);
 
     // finished ones only on request
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', b.p).execute();
-    expect((await storeDoes(h, '/bargain/list', { proid: b.p })).lists).toEqual([]);
-    expect((await storeDoes(h, '/bargain/list', { proid: b.p, all: 1 })).lists.map((x: any) => x.status)).toEqual([7]);
+    expect((await storeDoes<OfferList>(h, '/bargain/list', { proid: b.p })).lists).toEqual([]);
+    expect((await storeDoes<OfferList>(h, '/bargain/list', { proid: b.p, all: 1 })).lists.map((x) => x.status)).toEqual([7]);
 
     expect((await sendOps(h, '/bargain/list', { phone: '123' })).status).toBe(400);
   });
