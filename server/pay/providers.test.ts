@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sendOps } from '../test/ops';
+import { PAID, UNPAID } from '../trade/status';
 import { unixSeconds } from '../util/time';
 import { alipaySignText } from './alipay';
 
@@ -114,7 +115,7 @@ describe('Alipay', () => {
   it('a verified TRADE_SUCCESS notification pays the order; the later TRADE_FINISHED changes nothing', async () => {
     const { sn, p, good } = await started();
     expect(await post('/pay/notify/alipay', alipayNotification(good), form)).toEqual({ status: 200, text: 'success' });
-    expect(await paid(sn, p)).toEqual({ status: 2, phone: 'sold' });
+    expect(await paid(sn, p)).toEqual({ status: PAID, phone: 'sold' });
     const pay = await h.db.selectFrom('payments').select(['verified_at', 'provider_trade_no']).where('paysn', '=', sn).executeTakeFirstOrThrow();
     h.advance(10);
     expect((await post('/pay/notify/alipay', alipayNotification({ ...good, trade_status: 'TRADE_FINISHED' }), form)).text).toBe('success');
@@ -131,7 +132,7 @@ describe('Alipay', () => {
   ])('a notification %s is answered %s and changes nothing', async (_n, answer, body) => {
     const { sn, p, good } = await started();
     expect((await post('/pay/notify/alipay', body(good), form)).text).toBe(answer);
-    expect(await paid(sn, p)).toEqual({ status: 1, phone: 'reserved' });
+    expect(await paid(sn, p)).toEqual({ status: UNPAID, phone: 'reserved' });
   });
 });
 
@@ -189,7 +190,7 @@ describe('WeChat Pay', () => {
     const { sn, p, tx } = await started();
     const n = wxNotification(tx);
     expect(await post('/pay/notify/wxpay', n.body, n.headers)).toEqual({ status: 204, text: '' });
-    expect(await paid(sn, p)).toEqual({ status: 2, phone: 'sold' });
+    expect(await paid(sn, p)).toEqual({ status: PAID, phone: 'sold' });
     const again = wxNotification(tx);
     expect((await post('/pay/notify/wxpay', again.body, again.headers)).status).toBe(204);
     const pays = await h.db.selectFrom('payments').select(['state', 'provider_trade_no']).where('paysn', '=', sn).execute();
@@ -209,7 +210,7 @@ describe('WeChat Pay', () => {
     const res = await post('/pay/notify/wxpay', n.body, n.headers);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.text)).toEqual({ code: 'FAIL', message: '失败' });
-    expect(await paid(sn, p)).toEqual({ status: 1, phone: 'reserved' });
+    expect(await paid(sn, p)).toEqual({ status: UNPAID, phone: 'reserved' });
   });
 
   it('an approved after-sales request is refunded by WeChat Pay, settled by its signed refund notification', async () => {

@@ -125,7 +125,7 @@ describe('/order/dorefund', () => {
       handled_at: null,
     });
     const list = await call(h, who, '/order/myorder', { page: 1, scene: 4 });
-    expect(list.data.lists.map((x: { ordersn: string; statuscode: number }) => [x.ordersn, x.statuscode])).toEqual([[sn, 6]]);
+    expect(list.data.lists.map((x: { ordersn: string; statuscode: number }) => [x.ordersn, x.statuscode])).toEqual([[sn, AFTER_SALES]]);
   });
 
   it('a second request while one is open is refused', async () => {

@@ -168,8 +168,8 @@ describe('finding orders', () => {
     expect(all.body.data).toMatchObject({ limit: 20 });
     const listed = all.body.data as { lists: { ordersn: string; statuscode: number; cs_statue: number }[] };
     expect(listed.lists.map((x) => [x.ordersn, x.statuscode, x.cs_statue])).toEqual([
-      [b.sn, 2, 0],
-      [a.sn, 6, 1],
+      [b.sn, PAID, 0],
+      [a.sn, AFTER_SALES, 1],
     ]);
     expect(listed.lists[1]).toMatchObject({ buyer: phone, shopname: '履约测试店', realpay: '20.00', count: 2, statustxt: '售后中' });
     const paid = await sendOps(h, '/order/list', { phone, status: '2' });
