@@ -12,7 +12,7 @@ import { approveDeletion, listDeletions, refuseDeletion } from './deletion';
 import { listFeedback, replyFeedback } from './feedback';
 
 const feedbackList = z.object({
-  open: z.union([z.boolean(), z.string()]).optional().transform((v) => v === true || v === '1' || v === 'true'),
+  open: z.union([z.boolean(), z.string(), z.number()]).optional().transform((v) => ['1', 'true'].includes(String(v))),
   page: opsPage,
 });
 
