@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasControls } from '../http/text';
 
 // Operator bodies are JSON from the command-line tool: every value may come as text.
 
@@ -12,8 +13,6 @@ export const opsId = (name: string) =>
 /** A page number from 1; absent gives the first. */
 export const opsPage = z.coerce.number({ error: 'page 格式错误' }).int().min(1).max(10000).optional().default(1);
 
-const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 /** A text a customer will read: trimmed, not empty, within `max`, no control characters but line breaks. */
 export const opsText = (name: string, max: number) =>
   z
@@ -21,4 +20,4 @@ export const opsText = (name: string, max: number) =>
     .trim()
     .min(1, { error: `请填写 ${name}` })
     .max(max, { error: `${name} 最多 ${max} 个字` })
-    .refine((s) => !CONTROLS.test(s), { error: `${name} 含有不可见字符` });
+    .refine((s) => !hasControls(s, { keepLines: true }), { error: `${name} 含有不可见字符` });

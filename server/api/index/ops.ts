@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
+import { hasControls } from '../../http/text';
 import { opsPost } from '../../ops/route';
 import type { UploadAddresses } from '../../storage/addresses';
 import { contactInfo, editContact } from './contact';
@@ -11,7 +12,7 @@ const line = (name: string) =>
     .string({ error: `${name} 格式错误` })
     .trim()
     .max(60, { error: `${name} 最多 60 个字` })
-    .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), { error: `${name} 含有不可见字符` })
+    .refine((s) => !hasControls(s), { error: `${name} 含有不可见字符` })
     .optional();
 
 const contactEdit = z.object({

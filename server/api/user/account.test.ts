@@ -89,6 +89,8 @@ describe('settings, profile and feedback', () => {
   });
 });
 
+type AnswerData = { userinfo: { realname: string }; lists: { count: number }[] };
+
 describe("one customer cannot read or change another's", () => {
   let a: Session;
   let b: Session;
@@ -102,7 +104,7 @@ describe("one customer cannot read or change another's", () => {
   });
 
   // each as B, even with A's id in the header but B's session
-  it.each<[string, Record<string, string | number>, (data: any) => void]>([
+  it.each<[string, Record<string, string | number>, (data: AnswerData) => void]>([
     ['/user/userinfo', {}, (d) => expect(d.userinfo.realname).not.toBe('A的店')],
     ['/user/msglist', { page: 1, scene: 2 }, (d) => expect(d.lists).toEqual([])],
     ['/user/lcenter', {}, (d) => expect(d.lists[1].count).toBe(0)],

@@ -50,6 +50,7 @@ import { ok, Refusal } from '../../http/envelope';
 import { filterIdList, pageField, wireParams } from '../../http/params';
 import { miniPost, userOf, type Answer } from '../../http/route';
 import { header } from '../../http/signature';
+import { stripControls } from '../../http/text';
 import { categoryOverview, messageCategories, MSG_PAGE, readPage } from '../../messages/inbox';
 import { configuredUploadAddresses, type UploadAddresses } from '../../storage/addresses';
 import { UPLOAD_FOLDERS } from '../../storage/credentials';
@@ -71,15 +72,11 @@ import { deleteFavourites, favouriteList } from './favourites';
 import { changePassword } from './password';
 import { msgCounter } from './service';
 
-// C0 and C1 controls other than line breaks: never part of what a customer types
-const CONTROLS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-const ONE_LINE_CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-
 /** A typed text: control characters dropped (line breaks too unless `lines`), ends trimmed, within limits. */
 function typed(o: { empty: string; max: number; tooLong: string; lines?: boolean }) {
   return z
     .string({ error: o.empty })
-    .transform((s) => s.replace(o.lines ? CONTROLS : ONE_LINE_CONTROLS, '').trim())
+    .transform((s) => stripControls(s, { keepLines: o.lines }).trim())
     .pipe(z.string().min(1, { error: o.empty }).max(o.max, { error: o.tooLong }));
 }
 
@@ -114,7 +111,7 @@ const feedbackSchema = wireParams<FeedbackParams>()({
     .string({ error: MSG_FEEDBACK_SHORT })
     .min(MIN_FEEDBACK, { error: MSG_FEEDBACK_SHORT })
     .max(MAX_FEEDBACK, { error: `描述最多${MAX_FEEDBACK}个字` })
-    .transform((s) => s.replace(CONTROLS, ''))
+    .transform((s) => stripControls(s, { keepLines: true }))
     .refine((s) => s.trim() !== '', { error: MSG_FEEDBACK_SHORT }),
   pics: z
     .string()
