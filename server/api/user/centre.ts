@@ -6,8 +6,6 @@ import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
-export type { CentreAnswer };
-
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
   await releaseOverdue(db, now);
   const user = await db.selectFrom('users').select(['phone', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst();
