@@ -1,10 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
+import { indexOpsRoutes } from '../api/index/ops';
+import { newsOpsRoutes } from '../api/news/ops';
+import { userOpsRoutes } from '../api/user/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { paymentsOf } from '../pay/registry';
+import { configuredUploadAddresses } from '../storage/addresses';
 import { refundOpsRoutes } from './refunds';
 import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
@@ -98,5 +102,9 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     orderOpsRoutes(app, deps, payments);
     refundOpsRoutes(app, deps, payments);
     bargainOpsRoutes(app, deps);
+    const uploads = configuredUploadAddresses();
+    userOpsRoutes(app, deps, uploads);
+    indexOpsRoutes(app, deps, uploads);
+    newsOpsRoutes(app, deps);
   };
 }

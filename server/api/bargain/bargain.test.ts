@@ -140,7 +140,7 @@ describe('/mall/dobargain and /order/process', () => {
 });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 describe('/order/bargain', () => {

@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 /** A buyer with an offer of 700 on a phone listed at 1000, and the bargain's id. */

@@ -21,7 +21,7 @@ const submit = (who: Session, proid: number, extra: Record<string, string | numb
   call(h, who, '/cart/submitorder', { ...submitBase, proid, ...extra });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 /** A buyer whose offer at `yuan` the store accepted. */

@@ -91,7 +91,7 @@ export async function listOrders(deps: ServiceDeps, q: { phone?: string; status?
       statuscode: r.statuscode,
       statustxt: statusText(r.statuscode),
       cs_statue: cs.get(r.id) ?? 0,
-      buyer: r.phone,
+      buyer: r.phone ?? '',
       shopname: r.shopname,
       deliveryawy: r.delivery_way,
       realpay: formatYuan(r.total_fen),

@@ -14,8 +14,8 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
   return {
     udata: {
       userface: user.avatar,
-      realname: user.nickname || `用户${user.phone.slice(-4)}`,
-      phone: user.phone,
+      realname: user.nickname || `用户${(user.phone ?? '').slice(-4)}`,
+      phone: user.phone ?? '',
       dfkcount: c[UNPAID],
       dfhcount: c[PAID],
       dshcount: c[SHIPPED] + c[AWAITING_PICKUP],
