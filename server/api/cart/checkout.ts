@@ -4,7 +4,8 @@ import type { OrdersTable } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
-import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
+import type { AddressRecord } from '../../../protocol/address';
+import { getAddress, preferredAddress, toAddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../../trade/expiry';
 import { newOrderSn, newPaySn } from '../../trade/numbers';
@@ -13,13 +14,10 @@ import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
 import { DELIVERY_COURIER, DELIVERY_PICKUP, type PickupRecord, type Preview, type PreviewGroup, type PreviewLine, type SubmitAnswer } from '../../../protocol/cart';
-export type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer };
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
 export const MAX_REMARK = 200;
-
-export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 export async function pickupPoint(db: Kysely<Database>): Promise<PickupRecord | null> {
   const p = await db

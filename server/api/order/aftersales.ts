@@ -16,7 +16,6 @@ import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
 import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from '../../trade/status';
 import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
-export type { RefundInfoAnswer, StatusAnswer, ProgressAnswer };
 
 /** What the buyer says about the goods; 1 asks for the money back, 2 for a return. */
 export const GOODS_STATUSES: readonly { Id: number; name: string }[] = [

@@ -4,9 +4,7 @@ import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
 import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
-import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
-
-export type { CentreAnswer };
+import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
   await releaseOverdue(db, now);
