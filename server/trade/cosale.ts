@@ -110,6 +110,25 @@ export async function lockInquiry(trx: Conn, by: { sn: string; userId: number } 
 }
 
 /**
+ * As lockInquiry, for moves that also change the listed product: the product's row is locked
+ * first, in the order a buyer's payment takes them (product, then inquiry), so the two never
+ * wait for each other.
+ */
+export async function lockWithListing(trx: Conn, by: { sn: string; userId: number } | { id: number }): Promise<LockedInquiry | undefined> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let q = trx.selectFrom('cosale_inquiries').select('product_id');
+    q = 'id' in by ? q.where('id', '=', by.id) : q.where('querysn', '=', by.sn).where('user_id', '=', by.userId);
+    const peek = await q.executeTakeFirst();
+    if (!peek) return undefined;
+    if (peek.product_id !== null) await trx.selectFrom('products').select('id').where('id', '=', peek.product_id).forUpdate().execute();
+    const inq = await lockInquiry(trx, by);
+    // an approval between the two reads gave it a product: lock that one instead
+    if (!inq || inq.product_id === peek.product_id) return inq;
+  }
+  throw new Refusal('系统繁忙，请稍后再试');
+}
+
+/**
  * Moves a locked inquiry by `move`, with the columns the move sets; refuses with the move's
  * message when its state does not allow it. Returns the new state.
  */
