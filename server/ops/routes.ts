@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
+import { merchantOpsRoutes } from '../api/merchant/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
@@ -97,5 +98,6 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     orderOpsRoutes(app, deps, payments);
     refundOpsRoutes(app, deps, payments);
     bargainOpsRoutes(app, deps);
+    merchantOpsRoutes(app, deps);
   };
 }
