@@ -78,6 +78,9 @@ async function gradeLadder(trx: Transaction<Database>): Promise<void> {
 }
 
 export async function seedCosale(db: Db): Promise<void> {
+  // a database not yet migrated this far (seeded between migrations) has nothing of co-sale to fill
+  const { rows } = await sql<{ t: string | null }>`SELECT to_regclass('cosale_grade_steps')::text AS t`.execute(db);
+  if (!rows[0]?.t) return;
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${COSALE_LOCK})`.execute(trx);
     await platformStore(trx);
