@@ -11,6 +11,7 @@ import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
 
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const OPERATOR_NAME = /^[^\u0000-\u001f\u007f]{1,64}$/u;
 
 function digest(s: string): Buffer {

@@ -13,7 +13,7 @@ import { reserve } from '../../trade/states';
 import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
-import { DELIVERY_COURIER, DELIVERY_PICKUP, type PickupRecord, type Preview, type PreviewGroup, type PreviewLine, type SubmitAnswer } from '../../../protocol/cart';
+import { DELIVERY_COURIER, type PickupRecord, type Preview, type PreviewGroup, type SubmitAnswer } from '../../../protocol/cart';
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
@@ -54,7 +54,7 @@ function groupByStore(items: Item[]): Item[][] {
 }
 
 async function preview(db: Db, userId: number, items: Item[], addrid: number): Promise<Preview> {
-  let address: AddressRecord | null = null;
+  let address: AddressRecord | null;
   if (addrid) {
     const row = await getAddress(db, userId, addrid);
     if (!row) throw new Refusal('收货地址不存在');

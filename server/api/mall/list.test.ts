@@ -5,7 +5,7 @@ import { useHarness } from '../../test/harness';
 import { formatYuan } from '../../../protocol/money';
 import { keywordTerms, productList, type ListQuery } from './list';
 import type { ProductEntry } from '../../../protocol/mall';
-import { addPhone, attrValueId, brandId, gradeId, modelId } from './testing';
+import { addPhone, attrValueId, brandId, gradeId, modelId } from './test-fixtures';
 
 const h = useHarness();
 

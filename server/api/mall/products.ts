@@ -1,17 +1,12 @@
 import { CompiledQuery, sql } from 'kysely';
 import type {
   AttrGroupEntry,
-  AttrValueEntry,
   CheckGroup,
   CheckInfo,
   CheckItem,
-  Paged,
-  ProductDetail,
-  ProductEntry,
   ProductItemAnswer,
   ShopData,
   StoreItemAnswer,
-  StoreProductEntry,
 } from '../../../protocol/mall';
 import { summaryEntries as entries } from '../../catalogue/summaries';
 import { batcher } from '../../db/batch';

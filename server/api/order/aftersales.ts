@@ -65,6 +65,7 @@ const mediaRecord = z.object({
   name: z
     .string()
     .max(200)
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
     .refine((s) => !/[\u0000-\u001f\u007f]/.test(s))
     .optional()
     .default(''),

@@ -24,7 +24,6 @@ import {
   type MyOrdersAnswer,
   type OperatAnswer,
   type OrderGoodsLine,
-  type OrderSummary,
 } from '../../../protocol/order';
 
 export const ORDER_PAGE = 10;
