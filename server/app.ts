@@ -3,10 +3,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { addressRoutes } from './api/address/routes';
 import { cartRoutes } from './api/cart/routes';
+import { chatRoutes } from './api/chat/routes';
 import { constantRoutes } from './api/constant/routes';
 import { loginRoutes } from './api/login/routes';
 import { indexRoutes } from './api/index/routes';
 import { mallRoutes } from './api/mall/routes';
+import { merchantRoutes } from './api/merchant/routes';
 import { newsRoutes } from './api/news/routes';
 import { installExpirySweep } from './trade/expiry';
 import { orderRoutes } from './api/order/routes';
@@ -80,6 +82,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       addressRoutes(mini, deps);
       constantRoutes(mini, deps);
       uploadRoutes(mini, deps);
+      merchantRoutes(mini, deps);
+      chatRoutes(mini, deps);
       // once per app: overdue orders are released even while nobody asks
       installExpirySweep(mini, deps.db, deps.clock);
     },

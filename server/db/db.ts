@@ -5,6 +5,7 @@ import type { AfterSalesTables } from './tables/aftersales';
 import type { AttemptTables } from './tables/attempts';
 import type { BargainTables } from './tables/bargain';
 import type { CatalogueTables } from './tables/catalogue';
+import type { CosaleTables } from './tables/cosale';
 import type { OperationsTables } from './tables/operations';
 import type { PurchaseTables } from './tables/purchase';
 
@@ -117,7 +118,8 @@ export interface Database
     AfterSalesTables,
     BargainTables,
     AttemptTables,
-    AccountTables {
+    AccountTables,
+    CosaleTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

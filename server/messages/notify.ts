@@ -5,6 +5,7 @@ import type { Database } from '../db/db';
 export const MSG_PLATFORM = 1;
 export const MSG_ORDER = 2;
 export const MSG_BARGAIN = 3;
+export const MSG_COSALE = 4;
 
 export interface CustomerMessage {
   userId: number;

@@ -4,6 +4,7 @@ import { bargainOpsRoutes } from '../api/bargain/ops';
 import { indexOpsRoutes } from '../api/index/ops';
 import { newsOpsRoutes } from '../api/news/ops';
 import { userOpsRoutes } from '../api/user/ops';
+import { merchantOpsRoutes } from '../api/merchant/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
@@ -106,5 +107,6 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     userOpsRoutes(app, deps, uploads);
     indexOpsRoutes(app, deps, uploads);
     newsOpsRoutes(app, deps);
+    merchantOpsRoutes(app, deps);
   };
 }

@@ -322,6 +322,7 @@ export async function acceptNotification(
     await markSold(
       trx,
       paidOrders.map((o) => o.id),
+      now,
     );
     const due = payment.amount_fen - paidOrders.reduce((s, o) => s + o.total_fen, 0);
     if (due > 0) {

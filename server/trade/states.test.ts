@@ -29,7 +29,7 @@ describe('product states', () => {
 
     await relist(h.db, a.order.id);
     expect((await productState(h.db, a.phone)).state).toBe('reserved');
-    await markSold(h.db, [a.order.id]);
+    await markSold(h.db, [a.order.id], h.now);
     expect(await productState(h.db, a.phone)).toEqual({ state: 'sold', reserved_order_id: a.order.id });
     await relist(h.db, a.order.id);
     expect(await productState(h.db, a.phone)).toEqual({ state: 'onsale', reserved_order_id: null });

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/db';
 import type { StatusCode } from '../../protocol/order';
+import { cosalesSold } from './cosale';
 import { AFTER_SALES, AWAITING_PICKUP, CANCELLABLE, CANCELLED, COMPLETED, PAID, SHIPPED, UNPAID } from './status';
 
 // Every change of a product's state or an order's status is one conditional statement: it
@@ -27,15 +28,63 @@ export async function reserve(trx: Conn, pairs: readonly (readonly [productId: n
   return rows.map((r) => r.id);
 }
 
-/** The phones reserved for these orders, now paid, are sold. */
-export async function markSold(trx: Conn, orderIds: readonly number[]): Promise<void> {
+/**
+ * The phones reserved for these orders, now paid, are sold; a co-sale phone among them sells
+ * its owner's co-sale with it, in the same transaction.
+ */
+export async function markSold(trx: Conn, orderIds: readonly number[], now: Date): Promise<void> {
   if (!orderIds.length) return;
-  await trx
+  const sold = await trx
     .updateTable('products')
     .set({ state: 'sold' })
     .where('reserved_order_id', 'in', [...orderIds])
     .where('state', '=', 'reserved')
+    .returning('id')
     .execute();
+  await cosalesSold(
+    trx,
+    sold.map((p) => p.id),
+    now,
+  );
+}
+
+/** A listed phone is taken off sale; false when it is not on sale (reserved, sold or off already). */
+export async function takeOffSale(trx: Conn, productId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('products')
+    .set({ state: 'offline' })
+    .where('id', '=', productId)
+    .where('state', '=', 'onsale')
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** A phone taken off sale is on sale again; false when it was not off sale. */
+export async function putBackOnSale(trx: Conn, productId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('products')
+    .set({ state: 'onsale' })
+    .where('id', '=', productId)
+    .where('state', '=', 'offline')
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
+}
+
+/**
+ * A listing ends (its co-sale cancelled or sold elsewhere): the phone goes off sale unless a
+ * buyer holds it in an order or has bought it. Returns whether it is off sale now.
+ */
+export async function endListing(trx: Conn, productId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('products')
+    .set({ state: 'offline' })
+    .where('id', '=', productId)
+    .where('state', 'in', ['onsale', 'offline'])
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
 }
 
 /**

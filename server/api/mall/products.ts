@@ -101,6 +101,8 @@ interface DetailRow {
   zjreportimg: string | null;
   cartcount: number;
   isbargain: boolean;
+  /** a co-sale phone's report from its owner's answers, in place of an inspection */
+  report: CheckInfo | null;
   /** null when the phone has not been inspected */
   defects: DefectRow[] | null;
   standard: StandardRow[] | null;
@@ -116,7 +118,7 @@ interface DetailAsk {
 // process more than the reading costs the database.
 const DETAILS = `
   SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
-         p.openbargain, p.description, g.name AS level, pi.checkcode, pi.checkintro,
+         p.openbargain, p.description, p.report, g.name AS level, pi.checkcode, pi.checkintro,
          s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
          -- kept by triggers on products (010_counts.sql): a few rows, however big the store
          (SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id) AS shopcount,
@@ -184,7 +186,7 @@ async function detailAnswer(
     p.shop_id === null ? null : { Id: p.shop_id, shoplogo: p.shoplogo ?? '', shopname: p.shopname ?? '', count: Number(p.shopcount ?? 0) };
   const cartcount = userId === null ? 0 : Number(p.cartcount);
   const isbargain = userId !== null && p.isbargain ? 1 : 0;
-  const info = p.checkcode === null ? undefined : checkInfo(p.defects ?? [], p.standard ?? []);
+  const info = p.report ?? (p.checkcode === null ? undefined : checkInfo(p.defects ?? [], p.standard ?? []));
   const asset = p.zjreportimg === null ? undefined : { url: p.zjreportimg };
   const pics = Array.isArray(p.pics) ? p.pics.filter((x): x is string => typeof x === 'string' && x !== '') : [];
   return {

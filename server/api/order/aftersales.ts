@@ -10,6 +10,7 @@ import { Refusal } from '../../http/envelope';
 import { recordRefund, refundNoFor, runRefund, type RefundView } from '../../pay/refunds';
 import type { Payments } from '../../pay/registry';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
+import { uploadedIn } from '../../storage/addresses';
 import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
@@ -56,28 +57,8 @@ const MSG_PROOF = '凭证格式错误，请重新上传';
 const MSG_NOT_OPEN = '该订单没有进行中的售后申请';
 const MSG_REFUNDING = '退款处理中';
 
-const SAFE_PATH = /^\/(?:oss\/)?apprefund\/[A-Za-z0-9._\-/]+$/;
-
-/**
- * Where an uploaded proof may live: the app's after-sales folder, either under this server's
- * own object route ("/oss/apprefund/…") or at an object-storage origin ("https://…/apprefund/…"
- * or "https://…/oss/apprefund/…", which is what the embedded receiver hands back). Anything
- * else (other folders, scripts, climbing paths, credentials in the URL) is refused, since the
- * app shows these addresses to the buyer and to staff.
- */
-export function proofUrlOk(u: string): boolean {
-  if (u.length > 500 || u.includes('..') || /[\s\\]/.test(u)) return false;
-  if (u.startsWith('/')) return u.startsWith('/oss/apprefund/') && SAFE_PATH.test(u);
-  let url: URL;
-  try {
-    url = new URL(u);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  if (url.username || url.password || url.search || url.hash) return false;
-  return SAFE_PATH.test(url.pathname);
-}
+/** Where an uploaded proof may live: the app's after-sales folder. */
+export const proofUrlOk = uploadedIn('apprefund/');
 
 const mediaRecord = z.object({
   url: z.string().refine(proofUrlOk),

@@ -32,6 +32,7 @@ describe('/user/lcenter and /user/msglist', () => {
       { scene: 1, icon: '/oss/messages/icons/platform.svg', count: 0, title: '平台通知', date: '', content: '' },
       { scene: 2, icon: '/oss/messages/icons/order.svg', count: 0, title: '订单消息', date: '', content: '' },
       { scene: 3, icon: '/oss/messages/icons/bargain.svg', count: 0, title: '议价消息', date: '', content: '' },
+      { scene: 4, icon: '/oss/messages/icons/cosale.svg', count: 0, title: '同售消息', date: '', content: '' },
     ]);
     expect(await page(who, 2)).toEqual({ lists: [], limit: 10 });
   });
@@ -41,7 +42,7 @@ describe('/user/lcenter and /user/msglist', () => {
     await write(who, 2, 23);
     await write(who, 3, 1);
     const cats = await categories(who);
-    expect(cats.map((c) => c.count)).toEqual([0, 23, 1]);
+    expect(cats.map((c) => c.count)).toEqual([0, 23, 1, 0]);
     expect(cats[1]).toMatchObject({ content: '内容23', date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
     expect(await badge(who)).toBe(24);
 
@@ -50,14 +51,14 @@ describe('/user/lcenter and /user/msglist', () => {
     expect(first.lists.map((m: { topic: string }) => m.topic)).toEqual(Array.from({ length: 10 }, (_, i) => `标题${23 - i}`));
     // shown unread once: the answer carries the state before it was read
     expect(first.lists.every((m: { isread: number }) => m.isread === 0)).toBe(true);
-    expect(await counts(who)).toEqual([0, 13, 1]);
+    expect(await counts(who)).toEqual([0, 13, 1, 0]);
     expect(await badge(who)).toBe(14);
 
     expect((await page(who, 2)).lists.map((m: { isread: number }) => m.isread)).toEqual(Array(10).fill(1));
     expect((await page(who, 2, 2)).lists).toHaveLength(10);
     const last = await page(who, 2, 3);
     expect(last.lists.map((m: { topic: string }) => m.topic)).toEqual(['标题3', '标题2', '标题1']);
-    expect(await counts(who)).toEqual([0, 0, 1]);
+    expect(await counts(who)).toEqual([0, 0, 1, 0]);
     expect(await badge(who)).toBe(1);
     expect((await page(who, 2, 4)).lists).toEqual([]);
   });

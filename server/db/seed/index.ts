@@ -6,6 +6,7 @@ import { hashPassword } from '../../util/password';
 import type { Config } from '../../config';
 import type { Db } from '../db';
 import { seedCatalogue } from './catalogue';
+import { seedCosale } from './cosale';
 import { seedDocuments } from './documents';
 import { seedPurchase } from './purchase';
 
@@ -84,6 +85,8 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
   });
   // catalogue seed
   await seedCatalogue(db, config, now);
+  // co-sale seed: platform store, grade ladder, questionnaires
+  await seedCosale(db);
   // purchase seed
   await seedPurchase(db);
   // bargain seed

@@ -9,19 +9,23 @@ function icon(background: string, glyph: string): string {
   );
 }
 
-// a loudspeaker, a parcel, a price tag: white on the category's colour
+// a loudspeaker, a parcel, a price tag, a phone: white on the category's colour
 const SPEAKER =
   '<path d="M26 40 H38 L58 26 V70 L38 56 H26 Z" fill="#fff"/>' +
   '<path d="M64 38 Q72 48 64 58" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round"/>';
 const PARCEL =
   '<path d="M48 22 L72 34 V62 L48 74 L24 62 V34 Z" fill="#fff"/>' +
   '<path d="M24 34 L48 46 L72 34 M48 46 V74" stroke="#3d8bff" stroke-width="4" fill="none"/>';
+const PHONE =
+  '<rect x="32" y="20" width="32" height="56" rx="6" fill="#fff"/>' +
+  '<rect x="37" y="27" width="22" height="36" fill="#19b36b"/><circle cx="48" cy="69" r="3" fill="#19b36b"/>';
 const TAG = '<path d="M28 28 H50 L72 50 L50 72 L28 50 Z" fill="#fff"/><circle cx="39" cy="39" r="5" fill="#e4393c"/>';
 
 export const MESSAGE_ICONS: DrawnObject[] = [
   { key: 'messages/icons/platform.svg', render: () => icon('#ff8a3d', SPEAKER) },
   { key: 'messages/icons/order.svg', render: () => icon('#3d8bff', PARCEL) },
   { key: 'messages/icons/bargain.svg', render: () => icon('#e4393c', TAG) },
+  { key: 'messages/icons/cosale.svg', render: () => icon('#19b36b', PHONE) },
 ];
 
 export async function writeMessageIcons(objectsDir: string): Promise<number> {

@@ -13,6 +13,8 @@ export interface StoresTable {
   logo: string;
   city: Defaulted<string>;
   intro: Defaulted<string>;
+  /** run by the platform itself: where approved co-sale phones are listed */
+  platform: Defaulted<boolean>;
   created_at: CreatedAt;
 }
 
@@ -101,6 +103,9 @@ export interface ProductsTable {
   description: Defaulted<string>;
   /** what keywords match; filled by the database when left out */
   search_text: Defaulted<string>;
+  /** a co-sale phone's report from its owner's answers (the detail's checkinfo); null otherwise */
+  report: ColumnType<unknown, string | null | undefined, string | null>;
+  imei: Defaulted<string | null>;
   created_at: CreatedAt;
 }
 
