@@ -267,6 +267,8 @@ export class Movable {
 
 /* ---------- as Vue components ---------- */
 
+/* eslint-disable vue/one-component-per-file -- the area and its views are one service, used together */
+
 interface AreaSize {
   width: () => number;
   height: () => number;
