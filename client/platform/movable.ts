@@ -40,6 +40,26 @@ const REST_SPEED = 2;
 
 const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(0, max));
 
+/* One frame callback steps every gliding view, however many there are. */
+const gliding = new Set<Movable>();
+let loopId = 0;
+let lastFrame = 0;
+
+function glide(m: Movable): void {
+  gliding.add(m);
+  if (loopId) return;
+  lastFrame = 0;
+  loopId = requestAnimationFrame(loop);
+}
+
+function loop(now: number): void {
+  loopId = 0;
+  const dt = lastFrame ? Math.min(MAX_FRAME_S, Math.max(0, (now - lastFrame) / 1000)) : 1 / 60;
+  lastFrame = now;
+  for (const m of [...gliding]) if (!m.step(dt)) gliding.delete(m);
+  if (gliding.size) loopId = requestAnimationFrame(loop);
+}
+
 /** One view: a positioned element moved by a finger or sent somewhere on a spring. */
 export class Movable {
   x: number;
@@ -50,8 +70,6 @@ export class Movable {
   private ty: number;
   private readonly stiffness: number;
   private readonly friction: number;
-  private frameId = 0;
-  private lastFrame = 0;
   private pressed = false;
   private pointerId: number | null = null;
   private touchId: number | null = null;
@@ -113,9 +131,8 @@ export class Movable {
       this.report('set');
       return;
     }
-    if (this.frameId || (x === this.x && y === this.y && !this.vx && !this.vy)) return;
-    this.lastFrame = 0;
-    this.frameId = requestAnimationFrame(this.frame);
+    if (gliding.has(this) || (x === this.x && y === this.y && !this.vx && !this.vy)) return;
+    glide(this);
   }
 
   destroy(): void {
@@ -143,15 +160,13 @@ export class Movable {
   }
 
   private stop(): void {
-    if (this.frameId) cancelAnimationFrame(this.frameId);
-    this.frameId = 0;
+    gliding.delete(this);
     this.vx = this.vy = 0;
   }
 
-  private readonly frame = (now: number): void => {
-    this.frameId = 0;
-    let left = this.lastFrame ? Math.min(MAX_FRAME_S, Math.max(0, (now - this.lastFrame) / 1000)) : 1 / 60;
-    this.lastFrame = now;
+  /** Advances the spring by `dt` seconds and draws; false once it has come to rest. */
+  step(dt: number): boolean {
+    let left = dt;
     const { stiffness: k, friction: c } = this;
     while (left > 0) {
       const dt = Math.min(STEP_S, left);
@@ -173,8 +188,8 @@ export class Movable {
     }
     this.write();
     this.report('animation');
-    if (!resting) this.frameId = requestAnimationFrame(this.frame);
-  };
+    return !resting;
+  }
 
   private ignored(target: EventTarget | null): boolean {
     const sel = this.o.ignore;
@@ -196,7 +211,7 @@ export class Movable {
   private follow(clientX: number, clientY: number): void {
     if (!this.pressed) return;
     // the finger wins over a glide its owner started meanwhile
-    if (this.frameId) this.stop();
+    if (gliding.has(this)) this.stop();
     const b = this.o.bounds?.() ?? null;
     let x = this.baseX + clientX - this.startX;
     let y = this.baseY + clientY - this.startY;
@@ -310,6 +325,7 @@ export const MovableView = defineComponent({
     height: { type: Number, required: true },
     damping: { type: Number, default: DEFAULT_DAMPING },
     ignore: { type: String, default: '' },
+    zIndex: { type: Number, default: undefined },
   },
   emits: {
     change: (_r: MoveReport) => true,
@@ -344,7 +360,14 @@ export const MovableView = defineComponent({
         {
           ref: el,
           class: 'tv-movable-view',
-          style: { position: 'absolute', left: '0', top: '0', width: `${props.width}px`, height: `${props.height}px` },
+          style: {
+            position: 'absolute',
+            left: '0',
+            top: '0',
+            width: `${props.width}px`,
+            height: `${props.height}px`,
+            zIndex: props.zIndex,
+          },
         },
         slots.default?.(),
       );
