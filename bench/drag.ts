@@ -35,7 +35,7 @@ async function buildPage(out: string) {
     logLevel: 'warn',
     plugins: [vue()],
     define: { __APP_CONFIG__: JSON.stringify(appConfig()) },
-    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2020', minify: process.env.BENCH_MINIFY !== '0' },
   });
 }
 

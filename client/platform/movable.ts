@@ -119,10 +119,14 @@ export class Movable {
     return this.pressed;
   }
 
-  /** Sends the view to (x, y): on its spring, or at once with `animate` false. */
+  /**
+   * Sends the view to (x, y): on its spring, or at once with `animate` false. A view that a
+   * finger holds stays with the finger; its owner sends it again after the release.
+   */
   moveTo(x: number, y: number, animate = true): void {
     this.tx = x;
     this.ty = y;
+    if (this.pressed) return;
     if (!animate) {
       this.stop();
       this.x = x;
@@ -160,7 +164,10 @@ export class Movable {
   }
 
   private stop(): void {
-    gliding.delete(this);
+    if (gliding.delete(this) && !gliding.size && loopId) {
+      cancelAnimationFrame(loopId);
+      loopId = 0;
+    }
     this.vx = this.vy = 0;
   }
 
@@ -312,8 +319,8 @@ export const MovableArea = defineComponent({
 });
 
 /**
- * A view of a MovableArea, `width` × `height` px at (x, y). A new x or y glides there; the
- * finger moves it inside the area. Emits "change" with every position and its cause, "press"
+ * A view of a MovableArea, `width` × `height` px at (x, y). A new x or y glides there, as does
+ * the exposed moveTo(x, y); the finger moves it inside the area. Emits "change" with every position and its cause, "press"
  * when a finger comes down on it and "release" when it lifts.
  */
 export const MovableView = defineComponent({
@@ -353,7 +360,11 @@ export const MovableView = defineComponent({
       view?.destroy();
       view = null;
     });
-    expose({ position: () => (view ? { x: view.x, y: view.y } : { x: props.x, y: props.y }) });
+    expose({
+      /** Glides to (x, y) without a new render: for owners that move many views at a time. */
+      moveTo: (x: number, y: number) => view?.moveTo(x, y),
+      position: () => (view ? { x: view.x, y: view.y } : { x: props.x, y: props.y }),
+    });
     return () =>
       h(
         'div',

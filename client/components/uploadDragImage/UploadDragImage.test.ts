@@ -1,6 +1,6 @@
 import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { resetFakes, toasts, ui } from '../../test/fakes';
 import type { MediaRecord } from '../zqUniUpload/media';
 
@@ -47,6 +47,7 @@ beforeEach(() => {
     r.sucFun?.({ path: `${STORE}/${r.dir}${file.split('/').pop()!.split('#')[0]}`, data: { statusCode: 200, data: '', header: {} } });
   });
 });
+enableAutoUnmount(afterEach);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
