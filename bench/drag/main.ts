@@ -11,7 +11,8 @@ declare global {
   }
 }
 
-const COUNT = 15;
+/** 15 pictures, the most the field takes; `?n=5` shows fewer (and the add tile) for a look. */
+const COUNT = Math.min(15, Math.max(0, Number(new URLSearchParams(location.search).get('n') ?? 15) || 0));
 
 /** A photo-sized JPEG that is easy to tell apart: a gradient of its own and its number. */
 function picture(n: number): Promise<string> {
