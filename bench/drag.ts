@@ -87,6 +87,13 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
 }
 
+/** The renderer's own account of its main thread (seconds of tasks, script, style, layout). */
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(m.map((x) => [x.name, x.value]));
+}
+const BUSY = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
 interface Round {
   frames: number;
   p50: number;
@@ -101,6 +108,8 @@ interface Round {
   inputs: number;
   order: string[];
   seconds: number;
+  /** main-thread ms during the drag, by kind */
+  busy: Record<(typeof BUSY)[number], number>;
 }
 
 async function round(page: Page, cdp: CDPSession, base: string, shot: boolean): Promise<Round> {
@@ -132,6 +141,8 @@ async function round(page: Page, cdp: CDPSession, base: string, shot: boolean): 
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  await cdp.send('Performance.enable');
+  const m0 = await metrics(cdp);
   const started = Date.now();
   await touch(cdp, 'touchStart', path[0]);
   await sleep(300); // held past the lift
@@ -164,6 +175,8 @@ async function round(page: Page, cdp: CDPSession, base: string, shot: boolean): 
   await touch(cdp, 'touchEnd');
   await sleep(800); // the springs come to rest
   const seconds = (Date.now() - started) / 1000;
+  const m1 = await metrics(cdp);
+  const busy = Object.fromEntries(BUSY.map((k) => [k, ((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000])) as Round['busy'];
   if (TRACE && shot) await page.context().browser()!.stopTracing();
   if (PROFILE && shot) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
@@ -181,7 +194,7 @@ async function round(page: Page, cdp: CDPSession, base: string, shot: boolean): 
     };
   })()`)) as Omit<Round, 'moves' | 'lateMoves' | 'seconds'>;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { ...r, moves: points.length, lateMoves: late, seconds };
+  return { ...r, moves: points.length, lateMoves: late, seconds, busy };
 }
 
 const out = mkdtempSync(join(tmpdir(), 'tenvik-bench-drag-'));
@@ -202,7 +215,9 @@ try {
     console.log(
       `round ${i + 1}: ${r.seconds.toFixed(1)} s, ${r.moves} touch moves (${r.lateMoves} sent late), ${r.inputs} reorders; ` +
         `${r.frames} frames: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ` +
-        `${(r.slow * 100).toFixed(1)} % over 20 ms; ${r.longTasks} long tasks (max ${r.longMax.toFixed(0)} ms); order after: ${r.order.join(' ')}`,
+        `${(r.slow * 100).toFixed(1)} % over 20 ms; ${r.longTasks} long tasks (max ${r.longMax.toFixed(0)} ms); ` +
+        `main thread ${r.busy.TaskDuration.toFixed(0)} ms busy (script ${r.busy.ScriptDuration.toFixed(0)}, style ${r.busy.RecalcStyleDuration.toFixed(0)}, ` +
+        `layout ${r.busy.LayoutDuration.toFixed(0)}); order after: ${r.order.join(' ')}`,
     );
   }
   const p95s = all.map((r) => r.p95).sort((a, b) => a - b);
