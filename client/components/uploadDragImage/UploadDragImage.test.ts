@@ -158,6 +158,35 @@ describe('uploadDragImage: touch', () => {
     expect(previewImage).toHaveBeenCalledTimes(2);
   });
 
+  it('a video tile shows its cover with a play mark and plays in a popup; another kind opens nothing', async () => {
+    const video: MediaRecord = { url: `${STORE}/v.mp4`, name: 'v.mp4', type: 'video', size: 0, poster: `${STORE}/v.jpg` };
+    const file: MediaRecord = { url: `${STORE}/f.pdf`, name: 'f.pdf', type: 'file', size: 0, poster: '' };
+    const w = mountField({ value: [pic(1), video, file] });
+    await flushPromises();
+    const [, v, f] = tileEls(w);
+    expect(v.querySelector('img')!.getAttribute('src')).toBe(`${STORE}/v.jpg`);
+    expect(f.querySelector('img')).toBeNull();
+    pointer(v, 'pointerdown', 10, 10);
+    pointer(v, 'pointerup', 10, 10);
+    await flushPromises();
+    const player = document.body.querySelector('video')!;
+    expect(player.getAttribute('src')).toBe(`${STORE}/v.mp4`);
+    expect(player.hasAttribute('controls') && player.hasAttribute('autoplay')).toBe(true);
+    document.body.querySelector<HTMLElement>('.van-overlay')!.click();
+    await flushPromises();
+    expect(document.body.querySelector('video')).toBeNull();
+
+    pointer(f, 'pointerdown', 10, 10);
+    pointer(f, 'pointerup', 10, 10);
+    await flushPromises();
+    // previews rest for a moment after it, as after a picture's
+    const p1 = tileOf(w, 1);
+    pointer(p1, 'pointerdown', 10, 10);
+    pointer(p1, 'pointerup', 10, 10);
+    expect(previewImage).not.toHaveBeenCalled();
+    expect(document.body.querySelector('video')).toBeNull();
+  });
+
   it.each([
     { name: 'a long press that does not move', hold: 250, move: 0 },
     { name: 'a short touch that moved 30 px', hold: 100, move: 30 },
