@@ -98,15 +98,16 @@ test('"立即购买" of one phone, left unpaid, then cancelled with a reason', a
   }
   await confirm.locator('[data-test="pay"]').click();
   await expect(screen(page, 'pages/mall/payment').locator('[data-test="pay"]')).toBeVisible();
-  const [order] = await query<{ ordersn: string; state: string; stickcode: string }>(
-    `SELECT o.ordersn, p.state, p.stickcode FROM orders o JOIN order_lines l ON l.order_id = o.id JOIN products p ON p.id = l.product_id WHERE l.product_id = $1`,
+  const [order] = await query<{ ordersn: string; state: string }>(
+    `SELECT o.ordersn, p.state FROM orders o JOIN order_lines l ON l.order_id = o.id JOIN products p ON p.id = l.product_id WHERE l.product_id = $1 ORDER BY o.id DESC LIMIT 1`,
     [id],
   );
   expect(order.state).toBe('reserved');
 
   await open(page, 'pages/order/lists');
   const orders = screen(page, 'pages/order/lists');
-  const card = orders.locator('.order-card', { hasText: order.stickcode });
+  // by its number: a phone cancelled before (an earlier run on the same data) has an older card too
+  const card = orders.locator(`[data-test="order-${order.ordersn}"]`);
   await expect(card.locator('[data-test="statustxt"]')).toHaveText('待付款');
   await card.locator('button', { hasText: '取消订单' }).click();
   await page.locator('[data-test="cancel-confirm"]').click();
