@@ -5,13 +5,17 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // also the one whose https links the app claims (App Links, Universal Links).
 const apiBase = process.env.API_BASE ?? '/mini';
 
-/** The host of an absolute API_BASE, '' for the relative one of a same-origin web build. */
-export function apiHost(base: string): string {
+/** The host of an absolute https API_BASE, '' for the relative one of a same-origin web build. */
+function apiHost(base: string): string {
   try {
-    return /^https?:\/\//i.test(base) ? new URL(base).host : '';
+    return /^https:\/\//i.test(base) ? new URL(base).hostname : '';
   } catch {
     return '';
   }
+}
+
+if (!apiHost(apiBase)) {
+  console.warn(`[tenvik] API_BASE is "${apiBase}": the packaged app needs the server's https address, e.g. https://shop.example.com/mini`);
 }
 
 const config: CapacitorConfig = {
@@ -27,6 +31,7 @@ const config: CapacitorConfig = {
   },
   ios: { contentInset: 'never' },
   plugins: {
+    // read by android/app/build.gradle for the App Links host of the manifest
     TenvikNative: { apiBase, linkHost: apiHost(apiBase), scheme: 'tenvik' },
   },
 };

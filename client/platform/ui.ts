@@ -4,6 +4,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import './ui.css';
+import { onOverlayBack } from './pages/stack';
 
 /** The short toast duration of the phone platforms. */
 const SHORT_TOAST_MS = 1500;
@@ -111,12 +112,15 @@ export function showActionSheet(o: { itemList: string[] }): Promise<number> {
     const settle = (index: number) => {
       if (settled) return;
       settled = true;
+      releaseBack();
       if (index >= 0) resolve(index);
       else reject({ errMsg: 'showActionSheet:fail cancel' } satisfies ActionSheetCancel);
       draw(false);
       // Where no transition runs (no layout engine), 'closed' may never come.
       setTimeout(remove, 1000);
     };
+    // A back closes the sheet (as its 取消 would), not the screen beneath it.
+    const releaseBack = onOverlayBack(() => settle(-1));
     draw(true);
   });
 }
