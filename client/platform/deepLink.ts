@@ -43,7 +43,7 @@ export function linkTarget(url: string, ownHost = apiHost(__APP_CONFIG__.apiBase
   } else if (s !== APP_SCHEME) {
     return null;
   }
-  let target: LinkTarget | null = null;
+  let target: LinkTarget | null;
   if (hash.startsWith('#/')) target = fromHash(hash);
   else {
     // tenvik://pages/mall/item: the first segment stands where a host would
