@@ -11,6 +11,7 @@ import { loadSessionToken } from './app/session';
 import { initStorage } from './platform/storage';
 import { getLaunchOptions, initSystem, onAppShow, onLinkOpen } from './platform/system';
 import { openLink, startPages } from './platform/pages';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   onLinkOpen((target) => void openLink(target).catch(() => undefined));
   onShow(getLaunchOptions());
   onAppShow((opts) => onShow(opts));
+  registerServiceWorker();
 }
 
 void start();

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -49,12 +50,59 @@ export function buildExtras(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The web app as an installable app: its manifest, and a service worker (Workbox) that keeps
+ * the app shell and its hashed assets for offline starts. It answers nothing else: API
+ * calls, uploads and their credentials, payments, uploaded pictures and the session always
+ * go to the network. A new version is installed in the background and takes over at the next
+ * start (no skipWaiting, no clientsClaim), so a running app never mixes two builds.
+ */
+export function webApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      id: './',
+      name: 'Tenvik',
+      short_name: 'Tenvik',
+      description: '品质二手手机批发采购',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the shell and what the build names by content; the barcode decoder's WebAssembly is
+      // fetched only when a scan starts, and the precompressed twins are the same files
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'build-settings.json'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|dev|healthz|readyz)(\/|$)/],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  }) as Plugin[];
+}
+
 export default defineConfig(() => {
   const env = mergedEnv();
   return {
     root: resolve(rootDir, 'client'),
     base: './',
-    plugins: [vue(), buildExtras(env)],
+    plugins: [vue(), webApp(), buildExtras(env)],
     define: { __APP_CONFIG__: JSON.stringify(appConfig(env)) },
     build: { outDir: resolve(rootDir, 'dist/client'), emptyOutDir: true, target: 'es2020' },
     server: {
