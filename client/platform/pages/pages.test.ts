@@ -26,6 +26,7 @@ vi.mock('@capacitor/app', () => ({ App: app }));
 
 let log: string[] = [];
 let blockBack = false;
+let offline = false;
 
 function screen(name: string) {
   return defineComponent({
@@ -62,6 +63,13 @@ beforeEach(async () => {
     { path: 'pages/mall/item', title: '商品详情', component: async () => ({ default: screens.item }) },
     { path: 'pages/order/item', title: '订单详情', component: async () => ({ default: screens.order }) },
     { path: 'pages/upgrade/index', ownHeader: true, transparent: true, component: async () => ({ default: screens.upgrade }) },
+    {
+      path: 'pages/order/process',
+      component: async () => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: screens.order };
+      },
+    },
   ]);
   history.replaceState(null, '', '/');
   host = mount(PageHost, { attachTo: document.body });
@@ -293,5 +301,21 @@ describe('links that name a screen', () => {
     await openLink({ path: 'pages/mall/cart', query: {} });
     await settle();
     expect(routes()).toEqual(['pages/mall/cart']);
+  });
+});
+
+describe("a screen whose code does not arrive", () => {
+  it('leaves the stack as it was, says 网络异常，点击重试, and the tap opens it once the network is back', async () => {
+    offline = true;
+    await expect(navigateTo('/pages/order/process?id=3')).rejects.toThrow('could not be loaded');
+    expect(routes()).toEqual(['pages/index/index']);
+    await settle();
+    const notice = document.body.querySelector<HTMLElement>('.tv-retry');
+    expect(notice?.textContent).toBe('网络异常，点击重试');
+    offline = false;
+    notice!.click();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/process']);
+    expect(getCurrentPages().at(-1)!.query).toEqual({ id: '3' });
   });
 });
