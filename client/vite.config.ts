@@ -19,6 +19,22 @@ export function appConfig(env = mergedEnv()) {
   };
 }
 
+/**
+ * Vant's icon font is embedded in its CSS; the remote copy it names as a fallback is never
+ * allowed by the page's policy (fonts from this origin or data: only), and asking for it is a
+ * console error on every start.
+ */
+export function embeddedIconFontOnly(): Plugin {
+  return {
+    name: 'tenvik-embedded-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 
 /**
@@ -102,7 +118,7 @@ export default defineConfig(() => {
   return {
     root: resolve(rootDir, 'client'),
     base: './',
-    plugins: [vue(), webApp(), buildExtras(env)],
+    plugins: [embeddedIconFontOnly(), vue(), webApp(), buildExtras(env)],
     define: { __APP_CONFIG__: JSON.stringify(appConfig(env)) },
     build: { outDir: resolve(rootDir, 'dist/client'), emptyOutDir: true, target: 'es2020' },
     server: {

@@ -2,10 +2,11 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Browser only: the packaged app carries its files itself. Registered after the first screen
- * is up, so the worker's own downloads never compete with the first load.
+ * is up, so the worker's own downloads never compete with the first load. (The dev server's
+ * build of the register module registers nothing.)
  */
 export function registerServiceWorker(): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = () =>
     import('virtual:pwa-register')
       .then(({ registerSW }) => registerSW({ immediate: true }))
