@@ -48,6 +48,8 @@ test('a reload without network shows the app and 网络异常，点击重试; th
   const notice = page.locator('.tv-retry');
   await expect(notice).toHaveText('网络异常，点击重试');
   await expect(page.getByText('系统提示')).toHaveCount(0);
+  // no loading veil is left over the screen to block it
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
   await page.screenshot({ path: 'test-results/shots/offline-home.png' });
 
   await context.setOffline(false);
