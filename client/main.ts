@@ -15,7 +15,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 
 async function start(): Promise<void> {
   const app = createApp(App);
-  app.component('zq-footer', ZqFooter);
+  app.component('ZqFooter', ZqFooter);
   app.config.globalProperties.$util = util;
   app.config.globalProperties.$debounce = debounce;
   app.config.globalProperties.$store = store;

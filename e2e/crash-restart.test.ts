@@ -13,7 +13,7 @@ import pg from 'pg';
 import { md5, signedHeaders } from '../bench/signed';
 import { loadConfig } from '../server/config';
 import type { Envelope } from '../protocol/envelope';
-import type { LoginAnswer } from '../protocol/records';
+import type { LoginAnswer } from '../protocol/login';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = 16;

@@ -36,8 +36,8 @@ export interface CartGroup {
 }
 
 export interface CartOperatParams {
-  /** cart row ids joined by "," */
-  cartid: string;
+  /** one cart row id, or several joined by "," */
+  cartid: number | string;
   scene: number | string;
 }
 export interface CartOperatAnswer {
@@ -96,10 +96,10 @@ export type OrderListAnswer = Preview;
 interface SubmitCommon {
   addrid?: number | string;
   bargain?: 0 | 1 | '0' | '1' | '';
-  payment?: string;
+  payment?: number | string;
   deliveryawy: number | string;
   count?: number | string;
-  proaid?: string;
+  proaid?: number | string;
   /** a JSON array holding each store's remark at the position of its id */
   message?: string;
 }

@@ -21,7 +21,7 @@ describe('client build freshness', () => {
     ['no build yet', [['client/main.ts', 100]], true],
     ['a build newer than every source', [['client/main.ts', 100], ['protocol/sign.ts', 100], ['.env.example', 100], ['dist/client/index.html', 10]], false],
     ['a screen changed after the build', [['dist/client/index.html', 10], ['client/pages/a.vue', 5]], true],
-    ['the protocol changed', [['dist/client/index.html', 10], ['protocol/records.ts', 5]], true],
+    ['the protocol changed', [['dist/client/index.html', 10], ['protocol/login.ts', 5]], true],
     ['a setting changed', [['dist/client/index.html', 10], ['.env.example', 5]], true],
     ['only a test changed', [['dist/client/index.html', 10], ['client/pages/a.test.ts', 5], ['client/pages/a.vue', 100]], false],
   ] as const)('%s', (_name, files, stale) => {

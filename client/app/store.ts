@@ -4,13 +4,14 @@ import { request } from '../platform/http';
 import { removeStorageSync, setStorageSync } from '../platform/storage';
 import { buildHeader } from '../utils/util';
 import { SESSION_HEADER } from '../../protocol/envelope';
+import { LOGIN_LOGOUT } from '../../protocol/login';
 import { globalData } from './globalData';
 import { clearSessionToken, getSessionToken } from './session';
 
 export const LOGIN_CACHE_KEY = 'loginCacheQTVW';
 
 /** Ends the session on the server; open to a session that has already ended. */
-export const LOGOUT_PATH = '/login/logout';
+export const LOGOUT_PATH = LOGIN_LOGOUT;
 /** How long logout waits on the server: the phone is logged out whatever the answer. */
 export const LOGOUT_TIMEOUT_MS = 3000;
 

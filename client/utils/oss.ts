@@ -4,20 +4,14 @@ import { protectedGet, protectedSet } from '../platform/storage';
 import { nowSeconds } from '../platform/timers';
 import { uploadFile } from '../platform/upload';
 import { NETWORK_TIMEOUT_MS } from '../app/config';
-import { isOk, zqalert, zqPost, zqtoast } from './util';
+import type { UploadCredential } from '../../protocol/upload';
+import { osstoken } from '../api/upload';
+import { isOk, zqalert, zqtoast } from './util';
 
 /** Protected-storage name of the cached upload credential (the spelling is the stored name). */
 export const OSS_CACHE_KEY = 'ossStsCahce';
 
-export interface OssCredential {
-  uploadUrl: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  securityToken: string;
-  expiration: string;
-  maxSize: number;
-  expiretime: number;
-}
+export type OssCredential = UploadCredential;
 
 export interface OssResult {
   path: string;
@@ -61,9 +55,7 @@ async function cached(): Promise<OssCredential | null> {
 
 function fetchCredential(dir: string): Promise<OssCredential | null> {
   return new Promise((resolve) => {
-    zqPost<OssCredential>({
-      url: '/upload/osstoken',
-      params: { imgDir: dir },
+    osstoken({ imgDir: dir }, {
       isload: false,
       success: (res) => resolve(isOk(res.data) && usable(res.data.data) ? res.data.data : null),
       // the toast below says what went wrong; the request client's own would only repeat it

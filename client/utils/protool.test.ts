@@ -5,6 +5,9 @@ import { http, pages, resetFakes, toasts, ui } from '../test/fakes';
 import * as protool from './protool';
 
 type Op = keyof typeof protool;
+/** Each operation takes its own parameters; the table feeds them all through one signature. */
+const run = (op: Op, params: Record<string, unknown>) =>
+  (protool[op] as (p: Record<string, unknown>) => Promise<unknown>)(params);
 
 beforeEach(() => resetFakes());
 
@@ -35,7 +38,7 @@ describe.each(ops)('%s', (op, path, params, toastsOnFailure) => {
   it('sends the parameters unchanged under the loading indicator and completes with the answer', async () => {
     const body = { success: 1, msg: '成功', code: 0, data: { lists: [1] } };
     http.reply(path, body);
-    const r = await outcome(protool[op](params));
+    const r = await outcome(run(op, params));
     expect(http.sent[0].data).toEqual(params);
     expect(ui.showLoading).toHaveBeenCalled();
     expect(r).toEqual({ state: 'result', value: op === 'getBrandModelAttr' ? body.data : body });
@@ -43,7 +46,7 @@ describe.each(ops)('%s', (op, path, params, toastsOnFailure) => {
 
   it(`a failed transport ${toastsOnFailure ? 'shows "请求异常" once' : 'shows nothing'} and fails`, async () => {
     http.failNext(path);
-    const r = await outcome(protool[op](params));
+    const r = await outcome(run(op, params));
     expect(r.state).toBe('failure');
     expect(toasts()).toEqual(toastsOnFailure ? ['请求异常'] : []);
   });
@@ -51,7 +54,7 @@ describe.each(ops)('%s', (op, path, params, toastsOnFailure) => {
   it('a session code never completes; the login screen opens instead', async () => {
     pages.setStack('pages/order/lists');
     http.reply(path, { success: 0, msg: '', code: 40001, data: null });
-    const r = await outcome(protool[op](params));
+    const r = await outcome(run(op, params));
     expect(r.state).toBe('pending');
     expect(pages.stack.at(-1)?.route).toBe('pages/login/login');
   });

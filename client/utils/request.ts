@@ -32,13 +32,17 @@ export interface ZqResponse<T = any> extends HttpResponse {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface RequestOptions<T = any> {
   url?: string;
-  params?: Record<string, unknown>;
+  /** the wire parameters: a contract type from protocol/, or a plain record */
+  params?: object;
   isload?: boolean;
   isalert?: boolean;
   success?: (res: ZqResponse<T>) => void;
   fail?: (err: HttpFailure) => void;
   complete?: (res: ZqResponse<T> | HttpFailure) => void;
 }
+
+/** What a caller of one endpoint's function chooses: the url and the parameters are the function's. */
+export type CallOptions<T> = Omit<RequestOptions<T>, 'url' | 'params'>;
 
 const noop = () => undefined;
 
@@ -143,7 +147,7 @@ function send(method: 'GET' | 'POST', options: RequestOptions): void {
 
   let pending: Promise<HttpResponse>;
   try {
-    pending = request({ url: apiUrl + url, method, header: buildHeader(), data: params, timeout: NETWORK_TIMEOUT_MS });
+    pending = request({ url: apiUrl + url, method, header: buildHeader(), data: params as Record<string, unknown>, timeout: NETWORK_TIMEOUT_MS });
   } catch (e) {
     pending = Promise.reject(e);
   }

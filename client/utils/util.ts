@@ -4,7 +4,10 @@ import { getStorageSync } from '../platform/storage';
 import { nowSeconds } from '../platform/timers';
 import { getCurrentPages, navigateTo } from '../platform/pages';
 import { getAppVersion, getSystemInfoSync } from '../platform/system';
-import type { LoginAnswer } from '../../protocol/records';
+import { LOGIN_UNIFYLOGIN, type LoginAnswer } from '../../protocol/login';
+import type { MsgCountAnswer } from '../../protocol/user';
+import { msgcount } from '../api/user';
+import { version as versionCheck } from '../api/upgrade';
 import { globalData, type SysInfo } from '../app/globalData';
 import { setSessionToken } from '../app/session';
 import { isOk, zqPost, type ZqResponse } from './request';
@@ -55,6 +58,7 @@ export interface UnifyLoginOptions {
   code?: string;
   extParams?: Record<string, unknown>;
   suc?: (res: ZqResponse<LoginAnswer>) => void;
+  /** the login endpoint's path; the login screens name the one for their way in */
   loginApi?: string;
 }
 
@@ -83,7 +87,7 @@ export function doUnifyLogin(o: UnifyLoginOptions = {}): void {
   Object.assign(params, o.extParams ?? {});
 
   zqPost<LoginAnswer>({
-    url: o.loginApi ?? '/login/unifyLogin',
+    url: o.loginApi ?? LOGIN_UNIFYLOGIN,
     params,
     isload: true,
     success: (res) => {
@@ -105,15 +109,13 @@ export function doUnifyLogin(o: UnifyLoginOptions = {}): void {
 /** Refreshes the tab bar counts of whichever screen is on top when the answer arrives. */
 export function getMsgCount(): void {
   if (text(globalData.userid) === '') return;
-  zqPost<{ msgcount?: number; cartcount?: number }>({
-    url: '/user/msgcount',
-    params: {},
+  msgcount({}, {
     isload: false,
     success: (res) => {
       if (!isOk(res.data)) return;
       const top = getCurrentPages().at(-1);
       if (!top) return;
-      const counts = res.data.data ?? {};
+      const counts: Partial<MsgCountAnswer> = res.data.data ?? {};
       top.data.msgcount = counts.msgcount || 0;
       top.data.cartcount = counts.cartcount || 0;
     },
@@ -143,9 +145,7 @@ export async function checkAppVersion(): Promise<void> {
   } catch {
     return;
   }
-  zqPost<{ needUpdate?: unknown }>({
-    url: '/upgrade/version',
-    params: { platform, version: installed.versionName, versionCode: Number(installed.versionCode) },
+  versionCheck({ platform, version: installed.versionName, versionCode: Number(installed.versionCode) }, {
     isload: false,
     fail: noop,
     success: (res) => {

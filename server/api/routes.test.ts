@@ -26,20 +26,6 @@ vi.mock('fastify', async (importOriginal) => {
 const root = resolve(__dirname, '..', '..');
 const h = useHarness();
 
-/**
- * Catalogue and account endpoints that are still registered outside their area's routes.ts:
- * they go once those areas are brought into the same shape.
- */
-const NOT_YET_IN_ROUTES: Record<string, string> = {
-  '/user/index': 'server/api/user/centre.ts',
-  '/user/myfav': 'server/api/user/favourites.ts',
-  '/user/delfav': 'server/api/user/favourites.ts',
-  '/mall/joincart': 'server/api/mall/trade-routes.ts',
-  '/mall/buynow': 'server/api/mall/trade-routes.ts',
-  '/mall/dobargain': 'server/api/mall/trade-routes.ts',
-  '/mall/cancelbargain': 'server/api/mall/trade-routes.ts',
-};
-
 describe('every /mini endpoint is registered by the routes file of its URL area', () => {
   it('walks the registered paths', () => {
     expect(h.app).toBeTruthy();
@@ -49,7 +35,7 @@ describe('every /mini endpoint is registered by the routes file of its URL area'
       .map((r) => {
         const path = r.url.slice('/mini'.length);
         const file = relative(root, r.file).split(sep).join('/');
-        const expected = NOT_YET_IN_ROUTES[path] ?? `server/api/${path.split('/')[1]}/routes.ts`;
+        const expected = `server/api/${path.split('/')[1]}/routes.ts`;
         return { path, file, expected };
       })
       .filter((r) => r.file !== r.expected);
@@ -75,15 +61,12 @@ function importsOf(file: string): string[] {
   return specs.filter((s) => s.startsWith('.')).map((s) => relative(root, resolve(root, dirname(file), s)).split(sep).join('/'));
 }
 
-/** pay/service still calls the overdue release from its old home until the sweep moves to trade/. */
-const LAYER_ALLOWANCE = new Set(['server/pay/service.ts -> server/api/order/expiry']);
-
 describe('layers', () => {
   it.each(['server/pay', 'server/db', 'server/trade'])('%s (tests aside) imports nothing from server/api', (dir) => {
     const crossings = sources(dir)
       .filter((f) => !f.endsWith('.test.ts'))
       .flatMap((f) => importsOf(f).map((to) => `${f} -> ${to}`))
-      .filter((edge) => edge.split(' -> ')[1].startsWith('server/api/') && !LAYER_ALLOWANCE.has(edge));
+      .filter((edge) => edge.split(' -> ')[1].startsWith('server/api/'));
     expect(crossings).toEqual([]);
   });
 

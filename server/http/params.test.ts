@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choice, idField, idList, optionalId, parseParams, text, wireParams } from './params';
+import { choice, filterIdList, idField, idList, optionalId, optionalIdOrNull, parseParams, text, wireParams } from './params';
 
 interface Wire {
   proid: number | string;
@@ -40,6 +40,18 @@ describe('id fields', () => {
     expect(parseParams(schema, { ids: '3,1,3' })).toEqual({ a: 0, ids: [3, 1] });
     expect(parseParams(schema, { a: '', ids: '2' })).toEqual({ a: 0, ids: [2] });
     expect(() => parseParams(schema, { ids: '3,0' })).toThrow('bad');
+  });
+
+  // the filter bar's forms are lenient where a form of one record is strict: mixing them up
+  // would refuse a filter the app sends, or let a 0 through as an id
+  it('reads a filter\'s optional id as null and skips 0 and empty items of its id lists', () => {
+    const schema = wireParams<{ a?: string; ids?: string }>()({ a: optionalIdOrNull('bad'), ids: filterIdList('bad', 3) });
+    expect(parseParams(schema, {})).toEqual({ a: null, ids: [] });
+    expect(parseParams(schema, { a: '', ids: '0,4,,4' })).toEqual({ a: null, ids: [4] });
+    expect(parseParams(schema, { a: '9', ids: ' 2 , 1 ' })).toEqual({ a: 9, ids: [2, 1] });
+    expect(() => parseParams(schema, { a: '0' })).toThrow('bad');
+    expect(() => parseParams(schema, { ids: '1,2,3,4' })).toThrow('bad');
+    expect(() => parseParams(schema, { ids: '1,x' })).toThrow('bad');
   });
 
   it('gives a choice its fallback only when it is left out', () => {

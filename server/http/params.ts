@@ -42,7 +42,7 @@ export const md5Field = z
 
 // C0 controls, DEL and C1 controls: never part of a word. PostgreSQL cannot even take NUL in
 // a text value; a scanner's trailing CR/LF/TAB is only a separator.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]+/g;
+const CONTROL_CHARS = /\p{Cc}+/gu;
 
 /** A search word as typed or scanned: control characters become a space, the ends trimmed. */
 export const searchWord = (max: number, tooLong: string) =>
@@ -96,6 +96,75 @@ export function choice(values: readonly number[], msg: string, fallback?: number
     .optional()
     .transform((s) => (s === undefined || s.trim() === '' ? String(fallback) : s))
     .pipe(field);
+}
+
+/** The deepest page a list answers; beyond it every list is empty anyway. */
+export const MAX_PAGE = 100_000;
+
+/** `page` from 1; absent or empty means the first. */
+export const pageField = z
+  .string()
+  .trim()
+  .optional()
+  .transform((s, ctx) => {
+    if (!s) return 1;
+    const n = Number(s);
+    if (!/^\d{1,9}$/.test(s) || n < 1 || n > MAX_PAGE) {
+      ctx.addIssue({ code: 'custom', message: '页码格式错误' });
+      return z.NEVER;
+    }
+    return n;
+  });
+
+/** An optional id: absent or empty gives null; anything else must be a positive integer. */
+export function optionalIdOrNull(message: string) {
+  return z
+    .string()
+    .trim()
+    .optional()
+    .transform((s, ctx) => {
+      if (!s) return null;
+      if (!/^\d{1,15}$/.test(s) || Number(s) < 1) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return Number(s);
+    });
+}
+
+/**
+ * An id a screen opens with (product, store): the screens send 0 when opened without one,
+ * which names nothing rather than being malformed. Null for 0, empty or absent.
+ */
+export function openingId(message: string) {
+  return z
+    .string()
+    .trim()
+    .optional()
+    .transform((s, ctx) => {
+      if (!s || /^0+$/.test(s)) return null;
+      if (!/^\d{1,15}$/.test(s)) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return Number(s);
+    });
+}
+
+/** Ids joined by "," as a filter sends them: empty gives []; 0 and empty items (an "all" entry without id) are skipped. */
+export function filterIdList(message: string, max = 200) {
+  return z
+    .string()
+    .max(4000, { error: message })
+    .optional()
+    .transform((s, ctx) => {
+      const items = (s ?? '').split(',').map((x) => x.trim()).filter((x) => x !== '');
+      if (items.length > max || items.some((x) => !/^\d{1,15}$/.test(x))) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return [...new Set(items.map(Number).filter((n) => n > 0))];
+    });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { OrdersTable, PaymentProviderName } from '../db/tables/purchase';
 import type { ServiceDeps } from '../deps';
 import { Refusal } from '../http/envelope';
 import { formatYuan } from '../../protocol/money';
-import { releaseOverdue } from '../api/order/expiry';
+import { releaseOverdue } from '../trade/expiry';
 import { newTradeNo } from '../trade/numbers';
 import { markPaid, markSold } from '../trade/states';
 import { AWAITING_CONFIRMATION, CANCELLED, EXPIRED_REASON, MSG_NO_ORDER, UNPAID } from '../trade/status';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DevSmsOutbox } from '../../protocol/records';
+import type { DevSmsOutbox } from '../../protocol/dev';
 import type { Logger } from 'pino';
 import type { Db } from '../db/db';
 import { formatChinaTime } from '../util/time';

@@ -7,10 +7,13 @@
 // and the token, so any server instance can check an upload without a shared table and no
 // secret is ever stored.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { UploadCredential } from '../../protocol/upload';
 import { ConfigError } from '../config';
 import { envDefaults, mergedEnv } from '../settings';
 
 /** The folders the app uploads into; a credential never reaches outside them. */
+export type { UploadCredential };
+
 export const UPLOAD_FOLDERS: readonly string[] = ['images/', 'apprefund/', 'checkimg/', 'querypriceimg/', 'chatimg/'];
 
 export interface OssSettings {
@@ -46,19 +49,6 @@ export function loadOssSettings(env: NodeJS.ProcessEnv = process.env): OssSettin
     maxSize: intSetting(e, 'OSS_MAX_SIZE', 20 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadUrl,
   };
-}
-
-/** The credential as the app reads it. */
-export interface UploadCredential {
-  uploadUrl: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  securityToken: string;
-  /** policy expiry, ISO 8601 UTC, copied by the app into its policy */
-  expiration: string;
-  maxSize: number;
-  /** until when the app may reuse it (Unix seconds), a minute before it runs out */
-  expiretime: number;
 }
 
 export interface IssueRequest {

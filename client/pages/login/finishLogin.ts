@@ -1,4 +1,4 @@
-import type { LoginAnswer } from '../../../protocol/records';
+import type { LoginAnswer } from '../../../protocol/login';
 import { store } from '../../app/store';
 import { switchTab } from '../../platform/pages';
 import type { ZqResponse } from '../../utils/util';

@@ -9,9 +9,10 @@ import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
 import { MSG_NO_PRODUCT } from '../cart/service';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { cancelOrder } from '../order/service';
 import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
+import { summaries } from '../../catalogue/summaries';
 import {
   AGREED,
   bargainStatusText,
@@ -27,8 +28,7 @@ import {
   WAITING,
   type BargainStatus,
 } from './status';
-import type { BidEntry, ProcessAnswer, BargainEntry } from '../../../protocol/order';
-export type { BidEntry, ProcessAnswer, BargainEntry };
+import type { ProcessAnswer, BargainEntry } from '../../../protocol/order';
 
 export const BARGAIN_PAGE = 10;
 /** Lowest offer in fen: the product detail's own check says the same. */
@@ -235,8 +235,7 @@ export async function cancelBargain(deps: ServiceDeps, userId: number, productId
 export async function bargainProcess(deps: ServiceDeps, userId: number, productId: number | null): Promise<ProcessAnswer> {
   if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
   await releaseOverdue(deps.db, deps.clock());
-  const product = await deps.db
-    .selectFrom('product_summaries')
+  const product = await summaries(deps.db)
     .select(['id', 'pic', 'level', 'productname', 'attrtags', 'price_fen', 'shoplogo'])
     .where('id', '=', productId)
     .executeTakeFirst();

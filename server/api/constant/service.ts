@@ -1,11 +1,5 @@
+import type { AreaNode } from '../../../protocol/constant';
 import type { Db } from '../../db/db';
-
-export interface AreaNode {
-  Id: number;
-  name: string;
-  /** absent for a leaf */
-  childs?: AreaNode[];
-}
 
 /** The whole area tree, provinces first, each level in its seeded order. */
 export async function areaTree(db: Db): Promise<AreaNode[]> {

@@ -1,3 +1,4 @@
+import type { BrandEntry, BrandSeriesEntry, HomeAnswer } from '../../../protocol/index';
 import type { Db } from '../../db/db';
 import { AnswerCache } from '../mall/answer-cache';
 import { formatChinaTime } from '../../util/time';
@@ -5,35 +6,6 @@ import { formatChinaTime } from '../../util/time';
 /** Notices the home ticker cycles through. */
 export const NOTICE_COUNT = 10;
 
-export interface BrandModelEntry {
-  /** a model id, or "all" followed by the brand id for the brand's 全部 entry */
-  Id: number | string;
-  topic: string;
-  checked: number;
-}
-
-export interface BrandSeriesEntry {
-  /** 0 for the group that holds the 全部 entry and the models outside any series */
-  seriesId: number;
-  seriesName: string;
-  childs: BrandModelEntry[];
-}
-
-export interface BrandEntry {
-  Id: number;
-  topic: string;
-  childs: BrandSeriesEntry[];
-}
-
-export interface HomeAnswer {
-  promise: { pic: string; topic: string }[];
-  banner: { Id: number; pic: string; title: string }[];
-  news: { Id: number; topic: string; date: string }[];
-  brandList: BrandEntry[];
-  levelList: { Id: number; topic: string; checked: number }[];
-  sortList: { Id: number; topic: string }[];
-  qualityList: { Id: number; topic: string; intro: string }[];
-}
 
 /**
  * The brand tree of the filter bar. Each brand opens with a series of id 0 whose first model

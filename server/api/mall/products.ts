@@ -1,9 +1,19 @@
 import { CompiledQuery, sql } from 'kysely';
+import type {
+  AttrGroupEntry,
+  CheckGroup,
+  CheckInfo,
+  CheckItem,
+  ProductItemAnswer,
+  ShopData,
+  StoreItemAnswer,
+} from '../../../protocol/mall';
+import { summaryEntries as entries } from '../../catalogue/summaries';
 import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import type { BrandFilter } from './params';
 
 /** Page size of every catalogue list. */
@@ -20,85 +30,6 @@ export const STATE_TEXT: Record<ProductState, string> = {
   offline: '已下架',
 };
 
-/** One product of the home list. */
-export interface ProductEntry {
-  Id: number;
-  pic: string;
-  level: string;
-  productname: string;
-  attrtags: string;
-  webprice: string;
-  shopid: number;
-  shopname: string;
-  shoplogo: string;
-}
-
-export interface Paged<T> {
-  lists: T[];
-  limit: number;
-}
-
-export interface EntryRow {
-  id: number;
-  title: string;
-  attrtags: string;
-  price_fen: number;
-  pic: string;
-  store_id: number;
-  shopname: string;
-  shoplogo: string;
-  level: string;
-}
-
-export function entryOf(r: EntryRow): ProductEntry {
-  return {
-    Id: r.id,
-    pic: r.pic,
-    level: r.level,
-    productname: r.title,
-    attrtags: r.attrtags,
-    webprice: formatYuan(r.price_fen),
-    shopid: r.store_id,
-    shopname: r.shopname,
-    shoplogo: r.shoplogo,
-  };
-}
-
-/** The rows of the given phones, in the given order. */
-async function entries(db: Db, ids: number[]): Promise<ProductEntry[]> {
-  if (!ids.length) return [];
-  const rows = await db
-    .selectFrom('products as p')
-    .innerJoin('stores as s', 's.id', 'p.store_id')
-    .innerJoin('grades as g', 'g.id', 'p.grade_id')
-    .select([
-      'p.id',
-      'p.title',
-      'p.attrtags',
-      'p.price_fen',
-      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
-      'p.store_id',
-      's.name as shopname',
-      's.logo as shoplogo',
-      'g.name as level',
-    ])
-    .where('p.id', '=', sql<number>`ANY(${ids}::bigint[])`)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const r = byId.get(id);
-    return r ? [entryOf(r)] : [];
-  });
-}
-
-export interface ShopData {
-  Id: number;
-  shoplogo: string;
-  shopname: string;
-  /** phones it has on sale */
-  count: number;
-}
-
 async function shopData(db: Db, storeId: number): Promise<ShopData | null> {
   const row = await db
     .selectFrom('stores as s')
@@ -112,52 +43,6 @@ async function shopData(db: Db, storeId: number): Promise<ShopData | null> {
     .where('s.id', '=', storeId)
     .executeTakeFirst();
   return row ? { Id: row.id, shoplogo: row.logo, shopname: row.name, count: Number(row.count ?? 0) } : null;
-}
-
-export interface CheckItem {
-  topic: string;
-  pic?: string;
-}
-
-export interface CheckGroup {
-  grouptag: string;
-  childs: CheckItem[];
-}
-
-export interface CheckInfo {
-  nocount: number;
-  yescount: number;
-  no: CheckGroup[];
-  yes: CheckGroup[];
-}
-
-export interface ProductDetail {
-  Id: number;
-  level: string;
-  productname: string;
-  attrtags: string;
-  atlasList: { thumb: string; pic: string }[];
-  webprice: string;
-  marketprice: string;
-  checkintro: string;
-  /** absent when the phone has not been inspected */
-  checkinfo?: CheckInfo;
-  checkcode: string;
-  desc: string;
-  /** 1 while it can be bought */
-  issale: number;
-  state: ProductState;
-  statetxt: string;
-  openbargain: number;
-  isbargain: number;
-  shopid: number;
-}
-
-export interface ProductItemAnswer {
-  cartcount: number;
-  proData: ProductDetail;
-  shopData: ShopData | Record<string, never>;
-  zjreportimg: string;
 }
 
 function group<T extends { group: string }>(rows: T[], item: (r: T) => CheckItem): CheckGroup[] {
@@ -329,20 +214,6 @@ async function detailAnswer(
   };
 }
 
-/** One product of a store's list. */
-export interface StoreProductEntry {
-  Id: number;
-  pic: string;
-  level: string;
-  productname: string;
-  attrtags: string;
-  webprice: string;
-}
-
-export interface StoreItemAnswer extends Paged<StoreProductEntry> {
-  shopData: ShopData;
-}
-
 /** A page of a store's phones on sale, 综合 order, with the store itself. */
 export async function storeItem(db: Db, storeId: number | null, page: number): Promise<StoreItemAnswer> {
   const shop = storeId === null ? null : await shopData(db, storeId);
@@ -366,18 +237,6 @@ export async function storeItem(db: Db, storeId: number | null, page: number): P
     limit: PAGE_SIZE,
     shopData: shop,
   };
-}
-
-export interface AttrValueEntry {
-  Id: number;
-  topic: string;
-  checked: number;
-}
-
-export interface AttrGroupEntry {
-  Id: number;
-  topic: string;
-  childs: AttrValueEntry[];
 }
 
 /**

@@ -1,13 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import {
+  NEWS_ABOUTITEM,
+  NEWS_ARTICLE,
+  NEWS_HELPS,
+  type HelpsAnswer,
+  type HelpsParams,
+  type AboutItemAnswer,
+  type ArticleAnswer,
+  type DocumentParams,
+} from '../../../protocol/news';
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
-import { miniPost } from '../../http/route';
-import { findDocument } from './service';
+import { wireParams } from '../../http/params';
+import { miniPost, type Answer } from '../../http/route';
+import { findDocument, helpArticles } from './service';
 
 // The document screen asks for id 0 when opened without one; any id that names no document
 // is simply "not found", not a parameter error.
-const docParams = z.object({
+const docParams = wireParams<DocumentParams>()({
   id: z
     .string()
     .optional()
@@ -15,10 +26,13 @@ const docParams = z.object({
 });
 
 export function newsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/news/aboutitem', { auth: 'none', schema: docParams }, async (p) =>
+  miniPost(app, NEWS_ABOUTITEM, { auth: 'none', schema: docParams }, async (p): Answer<AboutItemAnswer> =>
     ok({ data: await findDocument(deps.db, 'about', p.id) }, '获取成功'),
   );
-  miniPost(app, '/news/article', { auth: 'none', schema: docParams }, async (p) =>
+  miniPost(app, NEWS_ARTICLE, { auth: 'none', schema: docParams }, async (p): Answer<ArticleAnswer> =>
     ok({ data: await findDocument(deps.db, 'article', p.id) }, '获取成功'),
+  );
+  miniPost(app, NEWS_HELPS, { auth: 'none', schema: wireParams<HelpsParams>()({}) }, async (): Answer<HelpsAnswer> =>
+    ok({ lists: await helpArticles(deps.db) }, '获取成功'),
   );
 }

@@ -37,11 +37,10 @@ import {
 } from '../../../protocol/order';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
-import { choice, idField, searchWord, text, wireParams } from '../../http/params';
+import { choice, idField, openingId, pageField, searchWord, text, wireParams } from '../../http/params';
 import { miniPost, userOf, type Answer } from '../../http/route';
 import { bargainProcess, myBargains } from '../bargain/service';
 import { MSG_NO_PRODUCT } from '../cart/service';
-import { openingId, pageField } from '../mall/params';
 import { applyRefund, MAX_EXPLAIN, refundInfo, refundProgress, withdrawRefund } from './aftersales';
 import { orderItem } from './detail';
 import { orderPageField, snField } from './params';

@@ -1,4 +1,4 @@
-import type { VersionAnswer } from '../../../protocol/records';
+import type { VersionAnswer } from '../../../protocol/upgrade';
 import type { Db } from '../../db/db';
 
 /** The newest release; needUpdate only when the asking app says which build it runs. */

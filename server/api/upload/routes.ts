@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { UPLOAD_OSSTOKEN, type OssTokenAnswer, type OssTokenParams } from '../../../protocol/upload';
 import type { AppDeps } from '../../deps';
 import { ok } from '../../http/envelope';
-import { miniPost, userOf } from '../../http/route';
+import { wireParams } from '../../http/params';
+import { miniPost, userOf, type Answer } from '../../http/route';
 import { embeddedIssuer, loadOssSettings, type CredentialIssuer } from '../../storage/credentials';
 import { loadStsSettings, stsIssuer } from '../../storage/sts';
 import { MSG_BAD_FOLDER, uploadCredential } from './service';
 
-const schema = z.object({
+const schema = wireParams<OssTokenParams>()({
   imgDir: z.string({ error: MSG_BAD_FOLDER }).trim().min(1, { error: MSG_BAD_FOLDER }).max(64, { error: MSG_BAD_FOLDER }),
 });
 
@@ -16,7 +18,7 @@ export function uploadRoutes(
   deps: Pick<AppDeps, 'clock'>,
   issuer: CredentialIssuer = defaultIssuer(app, deps.clock),
 ): void {
-  miniPost(app, '/upload/osstoken', { auth: 'required', schema }, async (p, req) =>
+  miniPost(app, UPLOAD_OSSTOKEN, { auth: 'required', schema }, async (p, req): Answer<OssTokenAnswer> =>
     ok(await uploadCredential(issuer, { folder: p.imgDir, userId: userOf(req), origin: `${req.protocol}://${req.host}` }), '获取成功'),
   );
 }

@@ -1,29 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { CentreAnswer } from '../../../protocol/user';
 import type { Db } from '../../db/db';
-import type { ServiceDeps } from '../../deps';
-import { ok, Refusal } from '../../http/envelope';
-import { miniPost, userOf } from '../../http/route';
+import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
-import { releaseOverdue } from '../order/expiry';
+import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
-import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
-
-export interface CentreAnswer {
-  udata: {
-    userface: string;
-    realname: string;
-    phone: string;
-    dfkcount: number;
-    dfhcount: number;
-    dshcount: number;
-    yjcount: number;
-    shcount: number;
-    ismanage: number;
-  };
-  /** counters of the co-sale panel; co-sales do not exist yet, so there is nothing to count */
-  shopData: Record<string, number>;
-}
+import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
   await releaseOverdue(db, now);
@@ -33,8 +14,8 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
   return {
     udata: {
       userface: user.avatar,
-      realname: user.nickname || `用户${user.phone.slice(-4)}`,
-      phone: user.phone,
+      realname: user.nickname || `用户${(user.phone ?? '').slice(-4)}`,
+      phone: user.phone ?? '',
       dfkcount: c[UNPAID],
       dfhcount: c[PAID],
       dshcount: c[SHIPPED] + c[AWAITING_PICKUP],
@@ -45,10 +26,4 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
     },
     shopData: {},
   };
-}
-
-export function centreRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/user/index', { auth: 'required', schema: z.object({}) }, async (_p, req) =>
-    ok(await userCentre(deps.db, userOf(req), deps.clock()), '获取成功'),
-  );
 }

@@ -1,45 +1,20 @@
 // The user's favourites: a paged list, and deleting some of them. Every query is scoped by
 // the session's user, so another user's favourite id names nothing here.
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { z } from 'zod';
-import type { ServiceDeps } from '../../deps';
 import type { Db } from '../../db/db';
-import { ok, Refusal } from '../../http/envelope';
-import { miniPost, userOf } from '../../http/route';
-import { formatYuan } from '../../util/money';
-import { idList, pageField } from '../mall/params';
-import { PAGE_SIZE, type Paged } from '../mall/products';
+import type { Paged } from '../../../protocol/mall';
+import type { FavouriteEntry } from '../../../protocol/user';
+import { Refusal } from '../../http/envelope';
+import { formatYuan } from '../../../protocol/money';
+import { PAGE_SIZE } from '../mall/products';
 
 export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
-
-export interface FavouriteEntry {
-  /** the favourite's own id, what deleting names */
-  Id: number;
-  proid: number;
-  pic: string;
-  proname: string;
-  attrname: string;
-  webprice: string;
-  marketprice: string;
-  /** 1 while the phone can still be bought */
-  isvalid: number;
-}
 
 export async function favouriteList(db: Db, userId: number, page: number): Promise<Paged<FavouriteEntry>> {
   const rows = await db
     .selectFrom('favourites as f')
+    .innerJoin('product_summaries as ps', 'ps.id', 'f.product_id')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select([
-      'f.id',
-      'p.id as proid',
-      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
-      'p.title',
-      'p.attrtags',
-      'p.price_fen',
-      'p.market_price_fen',
-      'p.state',
-    ])
+    .select(['f.id', 'ps.id as proid', 'ps.pic', 'ps.productname', 'ps.attrtags', 'ps.price_fen', 'p.market_price_fen', 'ps.state'])
     .where('f.user_id', '=', userId)
     .orderBy('f.id', 'desc')
     .limit(PAGE_SIZE)
@@ -50,7 +25,7 @@ export async function favouriteList(db: Db, userId: number, page: number): Promi
       Id: r.id,
       proid: r.proid,
       pic: r.pic,
-      proname: r.title,
+      proname: r.productname,
       attrname: r.attrtags,
       webprice: formatYuan(r.price_fen),
       marketprice: formatYuan(r.market_price_fen),
@@ -70,15 +45,5 @@ export async function deleteFavourites(db: Db, userId: number, ids: number[]): P
     const gone = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('id', 'in', ids).returning('id').execute();
     if (gone.length !== ids.length) throw new Refusal(MSG_NO_FAVOURITE);
     return gone.length;
-  });
-}
-
-export function favouriteRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/user/myfav', { auth: 'required', schema: z.object({ page: pageField }) }, async (p, req) =>
-    ok(await favouriteList(deps.db, userOf(req), p.page), '获取成功'),
-  );
-  miniPost(app, '/user/delfav', { auth: 'required', schema: z.object({ ids: idList('收藏参数格式错误', 100) }) }, async (p, req) => {
-    await deleteFavourites(deps.db, userOf(req), p.ids);
-    return ok({}, '删除成功');
   });
 }

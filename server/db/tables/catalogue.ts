@@ -1,10 +1,11 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { ProductState, SortId } from '../../../protocol/mall';
 
 type CreatedAt = ColumnType<Date, Date | undefined, Date>;
 /** Has a database default: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
-export type ProductState = 'onsale' | 'reserved' | 'sold' | 'offline';
+export type { ProductState, SortId };
 
 export interface StoresTable {
   id: Generated<number>;
@@ -55,9 +56,6 @@ export interface QualityClassesTable {
   intro: Defaulted<string>;
   sort: Defaulted<number>;
 }
-
-/** 0 综合 (weight, newest), 1 newest, 2 price ascending, 3 price descending */
-export type SortId = 0 | 1 | 2 | 3;
 
 export interface SortOptionsTable {
   id: SortId;

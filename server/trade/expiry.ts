@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../../db/db';
+import type { Db } from '../db/db';
+import { release } from './states';
 import { CANCELLED, EXPIRED_REASON, UNPAID } from './status';
 
 /** Most overdue orders one pass cancels; the next request or sweep takes the rest. */
@@ -28,10 +29,7 @@ export async function releaseOverdue(db: Db, now: Date): Promise<number> {
        WHERE o.id = overdue.id AND o.statuscode = ${UNPAID}
       RETURNING o.id
     ), released AS (
-      UPDATE products p
-         SET state = 'onsale', reserved_order_id = NULL
-       WHERE p.reserved_order_id IN (SELECT id FROM cancelled) AND p.state = 'reserved'
-      RETURNING p.id
+      ${release('cancelled')}
     )
     SELECT (SELECT count(*) FROM cancelled)::int AS n, (SELECT count(*) FROM released)::int AS released`.execute(db);
   return Number(rows[0]?.n ?? 0);
