@@ -45,8 +45,11 @@ export async function loginAsDemo(page: Page): Promise<void> {
         () =>
           new Promise<boolean>((resolve) => {
             const req = indexedDB.open('tenvik-protected', 1);
+            // never create the app's database here: that is the app's first open to make
+            req.onupgradeneeded = () => req.transaction?.abort();
             req.onerror = () => resolve(false);
             req.onsuccess = () => {
+              if (!req.result.objectStoreNames.contains('values')) return resolve(false);
               const get = req.result.transaction('values', 'readonly').objectStore('values').get('sessionTokenQTVW');
               get.onsuccess = () => resolve(typeof get.result === 'string' && get.result !== '');
               get.onerror = () => resolve(false);
