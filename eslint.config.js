@@ -7,7 +7,20 @@ import globals from 'globals';
 import { defineConfig } from 'eslint/config';
 
 export default defineConfig(
-  { ignores: ['dist/**', 'test-results/**', 'bench/out/**', '.data/**', 'node_modules/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'test-results/**',
+      'bench/out/**',
+      '.data/**',
+      'node_modules/**',
+      // the web build as cap sync copies it into the native projects, and their build output
+      'android/app/src/main/assets/public/**',
+      'ios/App/App/public/**',
+      'android/**/build/**',
+      'ios/App/Pods/**',
+    ],
+  },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -1,6 +1,7 @@
 // Front-end figures: the production build's entry sizes, the login screen's first contentful
 // paint, and the home screen's first and largest contentful paint with the CPU slowed 4x, in
-// headless Chromium at phone size against the real server. Prints figures, asserts nothing.
+// headless Chromium at phone size against the real server, then Lighthouse's mobile scores of
+// the home screen. Prints figures, asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { rootDir } from '../server/settings';
 import { startServer } from '../server/start';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { lighthouseHome } from './lighthouse';
 
 const dist = resolve(rootDir, 'dist/client');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -195,6 +197,13 @@ try {
       `${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms (${(sc.slow * 100).toFixed(1)} % over one display interval), ${sc.longTasks} long tasks ` +
       `(max ${sc.longMax.toFixed(0)} ms, ${sc.longTotal.toFixed(0)} ms in all), ${sc.domNodes} DOM nodes at the end`,
   );
+  const lh = await lighthouseHome(`${base}/`);
+  console.log(
+    `Lighthouse 12 (mobile) home, median of 3: performance ${lh.scores.performance}, accessibility ${lh.scores.accessibility}, ` +
+      `best practices ${lh.scores['best-practices']}  [runs ${JSON.stringify(lh.runs)}]`,
+  );
+  console.log(`  metrics: ${Object.entries(lh.metrics).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  console.log(`  below full marks: ${lh.misses.join('; ') || 'none'}`);
 } finally {
   await running.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 /** Build-time settings, from .env.example overlaid with the environment. */
 declare const __APP_CONFIG__: {

@@ -9,8 +9,9 @@ import { onLaunch, onShow } from './app/app';
 import { registerAppPages } from './app/pages';
 import { loadSessionToken } from './app/session';
 import { initStorage } from './platform/storage';
-import { getLaunchOptions, initSystem, onAppShow } from './platform/system';
-import { startPages } from './platform/pages';
+import { getLaunchOptions, initSystem, onAppShow, onLinkOpen } from './platform/system';
+import { openLink, startPages } from './platform/pages';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -31,8 +32,10 @@ async function start(): Promise<void> {
   onLaunch(getLaunchOptions());
   app.mount('#app');
   await startPages('pages/index/index');
+  onLinkOpen((target) => void openLink(target).catch(() => undefined));
   onShow(getLaunchOptions());
   onAppShow((opts) => onShow(opts));
+  registerServiceWorker();
 }
 
 void start();

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -15,6 +16,22 @@ export function appConfig(env = mergedEnv()) {
     clientId: env.CLIENT_ID,
     versionName: '1.0.0',
     versionCode: 100,
+  };
+}
+
+/**
+ * Vant's icon font is embedded in its CSS; the remote copy it names as a fallback is never
+ * allowed by the page's policy (fonts from this origin or data: only), and asking for it is a
+ * console error on every start.
+ */
+export function embeddedIconFontOnly(): Plugin {
+  return {
+    name: 'tenvik-embedded-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+    },
   };
 }
 
@@ -49,12 +66,59 @@ export function buildExtras(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The web app as an installable app: its manifest, and a service worker (Workbox) that keeps
+ * the app shell and its hashed assets for offline starts. It answers nothing else: API
+ * calls, uploads and their credentials, payments, uploaded pictures and the session always
+ * go to the network. A new version is installed in the background and takes over at the next
+ * start (no skipWaiting, no clientsClaim), so a running app never mixes two builds.
+ */
+export function webApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      id: './',
+      name: 'Tenvik',
+      short_name: 'Tenvik',
+      description: '品质二手手机批发采购',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the shell and what the build names by content; the barcode decoder's WebAssembly is
+      // fetched only when a scan starts, and the precompressed twins are the same files
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'build-settings.json'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|dev|healthz|readyz)(\/|$)/],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  }) as Plugin[];
+}
+
 export default defineConfig(() => {
   const env = mergedEnv();
   return {
     root: resolve(rootDir, 'client'),
     base: './',
-    plugins: [vue(), buildExtras(env)],
+    plugins: [embeddedIconFontOnly(), vue(), webApp(), buildExtras(env)],
     define: { __APP_CONFIG__: JSON.stringify(appConfig(env)) },
     build: { outDir: resolve(rootDir, 'dist/client'), emptyOutDir: true, target: 'es2020' },
     server: {

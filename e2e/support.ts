@@ -36,6 +36,28 @@ export async function loginAsDemo(page: Page): Promise<void> {
   await form.locator('[data-test="agree"]').click();
   await form.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  // the session token is written to IndexedDB without waiting; a reload before the write has
+  // landed (the tests reload at once, while the service worker is busy installing) starts
+  // logged out
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('tenvik-protected', 1);
+            // never create the app's database here: that is the app's first open to make
+            req.onupgradeneeded = () => req.transaction?.abort();
+            req.onerror = () => resolve(false);
+            req.onsuccess = () => {
+              if (!req.result.objectStoreNames.contains('values')) return resolve(false);
+              const get = req.result.transaction('values', 'readonly').objectStore('values').get('sessionTokenQTVW');
+              get.onsuccess = () => resolve(typeof get.result === 'string' && get.result !== '');
+              get.onerror = () => resolve(false);
+            };
+          }),
+      ),
+    )
+    .toBe(true);
 }
 
 let loads = 0;

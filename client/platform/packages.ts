@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { nativePlugin, type AppUpdatePlugin } from './nativePlugins';
 
 /** A download gives up when no data arrived for this long. */
 const IDLE_TIMEOUT_MS = 60000;
@@ -15,6 +16,8 @@ const fileNames = new Map<string, string>();
 /** Fetches the package, reporting 0-100 as it arrives; resolves with a local address of it. */
 export async function downloadPackage(url: string, onProgress: (percent: number) => void): Promise<string> {
   checkAddress(url);
+  const updater = nativePlugin('AppUpdate');
+  if (updater) return nativeDownload(updater, url, onProgress);
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(), IDLE_TIMEOUT_MS);
   const alive = () => {
@@ -59,13 +62,46 @@ export async function downloadPackage(url: string, onProgress: (percent: number)
   }
 }
 
+/** Android app: the package goes into the app's own files, with the plugin's progress. */
+async function nativeDownload(
+  updater: AppUpdatePlugin,
+  url: string,
+  onProgress: (percent: number) => void,
+): Promise<string> {
+  if (!/^https?:/i.test(url.trim())) throw new Error('无效的链接地址');
+  let last = -1;
+  const listener = await updater.addListener('downloadProgress', (e) => {
+    const p = Math.max(0, Math.min(100, Math.floor(Number(e?.percent))));
+    if (!Number.isFinite(p) || p === last) return;
+    last = p;
+    onProgress(p);
+  });
+  try {
+    const { path } = await updater.download({ url: url.trim() });
+    if (last !== 100) onProgress(100);
+    return path;
+  } catch (err) {
+    throw new Error('下载失败，请检查网络后重试', { cause: err });
+  } finally {
+    await listener.remove();
+  }
+}
+
 /**
- * Browser: hands the downloaded file to the browser, which saves it for the user to open.
- * The packaged app would need a package-installer plugin, which this build does not have.
+ * Android app: the system installer takes the downloaded package. Browser: the file goes to
+ * the browser, which saves it for the user to open.
  */
 export async function installPackage(path: string): Promise<void> {
   if (Capacitor.isNativePlatform()) {
-    throw new Error('当前版本无法直接安装更新包，请前往应用商店或官网下载新版本');
+    const updater = nativePlugin('AppUpdate');
+    if (!updater) throw new Error('当前版本无法直接安装更新包，请前往应用商店或官网下载新版本');
+    try {
+      await updater.install({ path });
+    } catch (err) {
+      const denied = (err as { code?: string })?.code === 'INSTALL_NOT_ALLOWED';
+      throw new Error(denied ? '请允许安装应用后重试' : '安装失败，请前往应用商店或官网下载新版本', { cause: err });
+    }
+    return;
   }
   const a = document.createElement('a');
   a.href = path;

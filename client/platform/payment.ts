@@ -5,15 +5,16 @@
 // the cashier token to the server's sandbox gateway, which records the payment as a provider
 // would and notifies the server. The promise resolves once the gateway says the trade is paid.
 //
-// "alipay" / "wxpay": the providers' native SDKs, reached through Capacitor plugins named
-// "Alipay" and "WechatPay". This build registers neither, so these fail at once and the
-// screen reports the payment as not made. The browser has no SDK at all.
+// "alipay" / "wxpay": the providers' app SDKs, reached through the app's own plugins "Alipay"
+// (the order string the server signed) and "WechatPay" (the prepay parameters the server
+// signed). The browser has no SDK: there these fail at once and the screen says "取消支付".
 import { h, reactive, render } from 'vue';
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
 import './payment.css';
 import { request } from './http';
+import { nativePlugin, type AlipayAnswer, type WechatAnswer, type WechatPrepay } from './nativePlugins';
+import { onOverlayBack } from './pages/stack';
 
 export type PayProvider = 'alipay' | 'wxpay' | 'sandbox';
 
@@ -50,25 +51,57 @@ export function requestPayment(o: PaymentRequest): Promise<void> {
 
 /* ---------- native SDKs ---------- */
 
-interface NativePayPlugin {
-  pay(o: { orderInfo: unknown }): Promise<{ resultStatus?: string; errCode?: number | string }>;
+const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+
+function wechatPrepay(orderInfo: unknown): WechatPrepay | undefined {
+  const o = orderInfo as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object') return undefined;
+  const out: Record<string, string> = {};
+  for (const k of WECHAT_FIELDS) {
+    if (typeof o[k] !== 'string' && typeof o[k] !== 'number') return undefined;
+    out[k] = String(o[k]);
+  }
+  return out as unknown as WechatPrepay;
 }
 
-const PLUGIN: Record<'alipay' | 'wxpay', string> = { alipay: 'Alipay', wxpay: 'WechatPay' };
+function sdkFailure(e: unknown): PaymentFailure {
+  const msg = String((e as { message?: unknown })?.message ?? e);
+  return /cancel/i.test(msg) ? { errMsg: PAY_CANCEL } : fail(msg);
+}
 
+/**
+ * The providers' app SDKs through the app's own plugins. Their answer only decides what the
+ * screen says: the order becomes paid from the provider's verified notification to the server.
+ * An outcome the SDK does not know yet (Alipay 8000, 6004) counts as not paid here; the order
+ * list shows the real state once the notification has come.
+ */
 async function nativePay(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<void> {
-  const name = PLUGIN[provider];
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) throw fail('provider not available');
-  let answer: { resultStatus?: string; errCode?: number | string };
-  try {
-    answer = await registerPlugin<NativePayPlugin>(name).pay({ orderInfo });
-  } catch (e) {
-    const msg = String((e as { message?: unknown })?.message ?? e);
-    throw /cancel/i.test(msg) ? { errMsg: PAY_CANCEL } : fail(msg);
+  if (provider === 'alipay') {
+    const plugin = nativePlugin('Alipay');
+    if (!plugin) throw fail('provider not available');
+    if (typeof orderInfo !== 'string' || !orderInfo) throw fail('invalid payment data');
+    let answer: AlipayAnswer;
+    try {
+      answer = await plugin.pay({ orderInfo });
+    } catch (e) {
+      throw sdkFailure(e);
+    }
+    if (answer.resultStatus === '9000') return;
+    throw answer.resultStatus === '6001' ? { errMsg: PAY_CANCEL } : fail(`alipay ${answer.resultStatus || 'no result'}`);
   }
-  // Alipay reports "9000" for a paid order; WeChat Pay reports errCode 0.
-  const paid = provider === 'alipay' ? answer.resultStatus === '9000' : Number(answer.errCode) === 0;
-  if (!paid) throw answer.resultStatus === '6001' || Number(answer.errCode) === -2 ? { errMsg: PAY_CANCEL } : fail('not paid');
+  const plugin = nativePlugin('WechatPay');
+  if (!plugin) throw fail('provider not available');
+  const prepay = wechatPrepay(orderInfo);
+  if (!prepay) throw fail('invalid payment data');
+  let answer: WechatAnswer;
+  try {
+    answer = await plugin.pay({ orderInfo: prepay });
+  } catch (e) {
+    throw sdkFailure(e);
+  }
+  const code = Number(answer.errCode);
+  if (code === 0) return;
+  throw code === -2 ? { errMsg: PAY_CANCEL } : fail(`wxpay ${answer.errCode}`);
 }
 
 /* ---------- sandbox cashier ---------- */
@@ -93,6 +126,7 @@ function sandboxCashier(info: SandboxPayInfo): Promise<void> {
     const settle = (err?: PaymentFailure) => {
       if (settled) return;
       settled = true;
+      releaseBack();
       view.show = false;
       draw();
       // Where no transition runs (no layout engine), 'closed' may never come.
@@ -155,6 +189,8 @@ function sandboxCashier(info: SandboxPayInfo): Promise<void> {
         ),
         holder,
       );
+    // The back key or gesture cancels the cashier rather than closing the screen beneath it.
+    const releaseBack = onOverlayBack(() => settle({ errMsg: PAY_CANCEL }));
     draw();
   });
 }

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
-import { fromHash, parseQuery } from './pages/registry';
+import { fromHash, parseQuery, toHash } from './pages/registry';
+import { linkTarget, type LinkTarget } from './deepLink';
 
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web';
@@ -84,8 +85,13 @@ export async function getAppVersion(): Promise<{ versionName: string; versionCod
 
 /** In the packaged app: the address (deep link) that opened it last. */
 let nativeLink = '';
+const linkListeners = new Set<(t: LinkTarget) => void>();
 
-/** Packaged app: reads the link that launched it and follows later ones; the entry awaits it. */
+/**
+ * Packaged app: reads the link that launched it and follows later ones; the entry awaits it.
+ * A launch link that names a screen becomes the address the page stack starts from, as a
+ * shared link does in the browser.
+ */
 export async function initSystem(): Promise<void> {
   if (!native()) return;
   try {
@@ -93,9 +99,19 @@ export async function initSystem(): Promise<void> {
   } catch {
     nativeLink = '';
   }
+  const launch = nativeLink ? linkTarget(nativeLink) : null;
+  if (launch) history.replaceState(history.state, '', toHash(launch.path, launch.query));
   void App.addListener('appUrlOpen', (e) => {
     nativeLink = e.url;
+    const target = linkTarget(e.url);
+    if (target) for (const fn of [...linkListeners]) fn(target);
   });
+}
+
+/** `fn` runs for each link naming a screen that reaches the running app; returns the release. */
+export function onLinkOpen(fn: (t: LinkTarget) => void): () => void {
+  linkListeners.add(fn);
+  return () => void linkListeners.delete(fn);
 }
 
 export function getLaunchOptions(): LaunchOptions {

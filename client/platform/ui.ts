@@ -1,9 +1,20 @@
 import { h, render } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import {
+  ActionSheet,
+  closeNotify,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showNotify,
+  showToast as vantToast,
+} from 'vant';
 import 'vant/es/toast/style';
+import 'vant/es/notify/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import './ui.css';
+import { onOverlayBack } from './pages/stack';
 
 /** The short toast duration of the phone platforms. */
 const SHORT_TOAST_MS = 1500;
@@ -111,12 +122,42 @@ export function showActionSheet(o: { itemList: string[] }): Promise<number> {
     const settle = (index: number) => {
       if (settled) return;
       settled = true;
+      releaseBack();
       if (index >= 0) resolve(index);
       else reject({ errMsg: 'showActionSheet:fail cancel' } satisfies ActionSheetCancel);
       draw(false);
       // Where no transition runs (no layout engine), 'closed' may never come.
       setTimeout(remove, 1000);
     };
+    // A back closes the sheet (as its 取消 would), not the screen beneath it.
+    const releaseBack = onOverlayBack(() => settle(-1));
     draw(true);
+  });
+}
+
+export const NETWORK_RETRY_TEXT = '网络异常，点击重试';
+let retries: (() => void)[] = [];
+
+/**
+ * Something could not reach the server (no network, no answer in time, a screen's code that
+ * would not load): one notice at the top says so until it is tapped, and the tap runs again
+ * everything that failed meanwhile.
+ */
+export function showNetworkRetry(retry: () => void): void {
+  retries.push(retry);
+  if (retries.length > 1) return;
+  showNotify({
+    message: NETWORK_RETRY_TEXT,
+    duration: 0,
+    // white on this red is above 4.5:1
+    background: '#c0392b',
+    color: '#ffffff',
+    className: 'tv-retry',
+    onClick: () => {
+      const again = retries;
+      retries = [];
+      closeNotify();
+      for (const fn of again) fn();
+    },
   });
 }

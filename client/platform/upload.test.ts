@@ -38,6 +38,39 @@ describe('uploadFile', () => {
     });
   });
 
+  it('with a progress listener, reports each whole percent once as the body goes out, and 100 at the answer', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob([new Uint8Array(10)]))));
+    const sent: { url: string; body: FormData }[] = [];
+    class FakeXhr {
+      upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+      status = 0;
+      responseText = '';
+      onload?: () => void;
+      onerror?: () => void;
+      onabort?: () => void;
+      url = '';
+      open(_m: string, url: string) {
+        this.url = url;
+      }
+      send(body: FormData) {
+        sent.push({ url: this.url, body });
+        for (const loaded of [0, 250, 251, 999, 1000]) this.upload.onprogress?.({ lengthComputable: true, loaded, total: 1000 });
+        this.status = 200;
+        this.onload?.();
+      }
+      getAllResponseHeaders() {
+        return 'ETag: "abc"\r\nx-oss-request-id: R2\r\n';
+      }
+      abort() {}
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const seen: number[] = [];
+    const res = await uploadFile({ url: 'https://s.test/oss', filePath: 'blob:local/a.jpg', name: 'file', formData: { key: 'k' }, onProgress: (p) => seen.push(p) });
+    expect(seen).toEqual([0, 25, 99, 100]);
+    expect(res).toEqual({ statusCode: 200, data: '', header: { etag: '"abc"', 'x-oss-request-id': 'R2' } });
+    expect([...sent[0].body.keys()]).toEqual(['key', 'file']);
+  });
+
   it('reads web addresses as they are', () => {
     expect(readableAddress('blob:x/1', false)).toBe('blob:x/1');
     expect(readableAddress('/data/1.jpg', false)).toBe('/data/1.jpg');

@@ -10,6 +10,8 @@ export interface UploadFileOptions {
   /** text fields, sent in this order before the file */
   formData?: Record<string, string>;
   timeout?: number;
+  /** 0-100 as the file goes out (whole percents, each once) */
+  onProgress?: (percent: number) => void;
 }
 
 /** A file address fetch() can read. */
@@ -40,6 +42,8 @@ export function uploadFile(o: UploadFileOptions): Promise<HttpResponse> {
     for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
     // object storage reads the fields before the file, so the file goes last
     form.append(o.name, new File([blob], fileName(o.filePath), { type: blob.type }));
+    // fetch() cannot tell how much of a body has gone out; XMLHttpRequest can
+    if (o.onProgress && typeof XMLHttpRequest !== 'undefined') return postWithProgress(o.url, form, controller.signal, o.onProgress);
     const res = await fetch(o.url, { method: 'POST', body: form, signal: controller.signal });
     const text = await res.text();
     const header: Record<string, string> = {};
@@ -62,4 +66,34 @@ export function uploadFile(o: UploadFileOptions): Promise<HttpResponse> {
       throw failure;
     },
   );
+}
+
+function postWithProgress(url: string, form: FormData, signal: AbortSignal, onProgress: (p: number) => void): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let last = -1;
+    const report = (p: number) => {
+      if (p <= last) return;
+      last = p;
+      onProgress(p);
+    };
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) report(Math.min(99, Math.floor((e.loaded * 100) / e.total)));
+    };
+    xhr.onload = () => {
+      report(100);
+      const header: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const i = line.indexOf(':');
+        if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({ statusCode: xhr.status, data: xhr.responseText, header });
+    };
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.open('POST', url);
+    report(0);
+    xhr.send(form);
+  });
 }

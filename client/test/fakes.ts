@@ -13,6 +13,9 @@ export const ui = {
   hideLoading: vi.fn(() => undefined),
   showModal: vi.fn(async (_o: Record<string, unknown>) => ({ confirm: true })),
   showActionSheet: vi.fn(async (_o: { itemList: string[] }) => 0),
+  /** the retry of each failure the network notice has offered since the last reset */
+  showNetworkRetry: vi.fn((_retry: () => void) => undefined),
+  NETWORK_RETRY_TEXT: '网络异常，点击重试',
 };
 /** Texts of the toasts shown so far, in order. */
 export const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title);

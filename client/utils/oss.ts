@@ -24,6 +24,8 @@ export interface OssUploadRequest {
   opensync?: boolean;
   sucFun?: (r: OssResult) => void;
   errFun?: (e: HttpResponse | HttpFailure) => void;
+  /** 0-100 while the file goes to storage */
+  onProgress?: (percent: number) => void;
 }
 
 function usable(c: unknown): c is OssCredential {
@@ -116,6 +118,7 @@ export async function ossUpload(request: OssUploadRequest = {}): Promise<void> {
       success_action_status: '200',
     },
     timeout: NETWORK_TIMEOUT_MS,
+    onProgress: request.onProgress,
   }).then(
     (res) => {
       if (res.statusCode === 200) sucFun?.({ path: `${cred.uploadUrl}/${key}`, data: res });

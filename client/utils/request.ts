@@ -19,6 +19,7 @@ import { NETWORK_TIMEOUT_MS } from '../app/config';
 import { globalData } from '../app/globalData';
 import { getSessionToken } from '../app/session';
 import { zqclose, zqload, zqtoast } from './feedback';
+import { showNetworkRetry } from '../platform/ui';
 
 /** Read once: the server address does not change while the app runs. */
 const apiUrl = globalData.apiUrl;
@@ -137,7 +138,8 @@ function send(method: 'GET' | 'POST', options: RequestOptions): void {
     try {
       if (isload) zqclose();
       if (fail) fail(err);
-      else zqtoast({}); // a failed transport has no msg to show
+      // no answer at all (offline, unreachable, timed out): say so, and let a tap send it again
+      else showNetworkRetry(() => send(method, options));
     } finally {
       complete?.(err);
     }

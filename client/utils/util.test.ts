@@ -128,15 +128,28 @@ describe('answers', () => {
     expect(pages.stack.map((p) => p.route)).toEqual([nav === 'redirect' ? 'pages/login/login' : 'pages/mall/cart']);
   });
 
-  it('a failed transport without fail toasts 系统提示; with fail only fail runs; complete always last', async () => {
+  it('a failed transport without fail offers the same request again; with fail only fail runs; complete always last', async () => {
     const order: string[] = [];
     http.failNext('/x');
-    zqPost({ url: '/x', isload: false, success: () => order.push('success'), complete: (r) => order.push('complete:' + (r as { errMsg: string }).errMsg) });
+    zqPost({
+      url: '/x',
+      params: { page: 2 },
+      isload: false,
+      success: (r) => order.push('success:' + r.data.msg),
+      complete: (r) => order.push('complete:' + ((r as { errMsg?: string }).errMsg ?? 'answer')),
+    });
     await flushPromises();
-    expect(toasts()).toEqual(['系统提示']);
+    expect(toasts()).toEqual([]);
+    expect(ui.showNetworkRetry).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['complete:request:fail timeout']);
     expect(ui.showLoading).not.toHaveBeenCalled();
     expect(ui.hideLoading).not.toHaveBeenCalled();
+    // the tap on the notice: the same request once more, and its answer reaches the caller
+    http.reply('/x', { success: 1, msg: '好了', code: 0, data: {} });
+    ui.showNetworkRetry.mock.calls[0][0]();
+    await flushPromises();
+    expect(http.to('/x').map((q) => q.data)).toEqual([{ page: 2 }, { page: 2 }]);
+    expect(order).toEqual(['complete:request:fail timeout', 'success:好了', 'complete:answer']);
 
     ui.showToast.mockClear();
     const fail = vi.fn();
@@ -145,6 +158,7 @@ describe('answers', () => {
     await flushPromises();
     expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout' });
     expect(toasts()).toEqual([]);
+    expect(ui.showNetworkRetry).toHaveBeenCalledTimes(1);
     expect(ui.hideLoading).toHaveBeenCalledTimes(1);
   });
 });

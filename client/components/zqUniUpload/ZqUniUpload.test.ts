@@ -112,6 +112,32 @@ describe('zqUniUpload', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('the file going out shows as a tile with its percentage, which goes once the upload ends', async () => {
+    vi.mocked(chooseImage).mockResolvedValue(chosen('a.jpg', 'b.jpg'));
+    let endFirst!: () => void;
+    let progress!: (p: number) => void;
+    vi.mocked(ossUpload).mockImplementationOnce(async (r: OssUploadRequest = {}) => {
+      uploads.push(r);
+      progress = r.onProgress!;
+      await new Promise<void>((res) => (endFirst = res));
+      r.sucFun?.({ path: `${STORE}/images/a.jpg`, data: { statusCode: 200, data: '', header: {} } });
+    });
+    const w = mountField();
+    await choose(w);
+    const pending = () => w.find('[data-test="upload-pending"]');
+    expect(pending().find('img').attributes('src')).toBe('blob:x/a.jpg#image.jpg');
+    expect(pending().text()).toBe('0%');
+    progress(37);
+    await flushPromises();
+    expect(pending().text()).toBe('37%');
+    expect(pending().find('[role="progressbar"]').attributes('aria-valuenow')).toBe('37');
+    expect(ui.showLoading).toHaveBeenLastCalledWith({ title: '上传中 1/2 37%', mask: true });
+    endFirst();
+    await flushPromises();
+    expect(pending().exists()).toBe(false);
+    expect(urls(w)).toEqual([`${STORE}/images/a.jpg`, `${STORE}/images/b.jpg`]);
+  });
+
   it('camera: asks for the camera and opens the chooser on the camera only; a refused permission opens nothing', async () => {
     vi.mocked(chooseImage).mockResolvedValue(chosen('c.jpg'));
     const w = mountField();

@@ -14,6 +14,7 @@ import {
   topEntry,
 } from './stack';
 import { navigateBack, notFound, open, relaunchWith } from './navigation';
+import { showToast } from '../ui';
 
 // ---- the address bar and the back button -------------------------------------------------
 //
@@ -83,13 +84,40 @@ function onPopState(e: PopStateEvent): void {
   syncUrl();
 }
 
-/** The hardware back key of the packaged app. */
-function onNativeBack(): void {
+/** A second back within this time on the last screen leaves the app. */
+export const EXIT_WINDOW_MS = 2000;
+let lastLoneBack = -Infinity;
+
+/**
+ * The hardware back key of the packaged app: an open viewer or sheet closes first, then the
+ * screen; on the last screen the first press only warns, a second within 2 s leaves.
+ */
+export function onNativeBack(now = Date.now()): void {
   if (closeOverlay()) return;
   const top = topEntry();
   if (!top || backIsBlocked(top)) return;
-  if (pageState.stack.length > 1) navigateBack(1);
-  else void App.exitApp();
+  if (pageState.stack.length > 1) {
+    lastLoneBack = -Infinity;
+    navigateBack(1);
+    return;
+  }
+  if (now - lastLoneBack < EXIT_WINDOW_MS) {
+    lastLoneBack = -Infinity;
+    void App.exitApp();
+    return;
+  }
+  lastLoneBack = now;
+  showToast({ title: '再按一次退出应用', position: 'bottom', duration: EXIT_WINDOW_MS });
+}
+
+/**
+ * Opens the screen a link names on top of what is shown (a tab screen: switches to it). A path
+ * that is not a screen of the app changes nothing.
+ */
+export async function openLink(target: { path: string; query: Record<string, string> }): Promise<void> {
+  const def = pageSettings(target.path);
+  if (!def) return;
+  await open({ def, query: target.query }, 'slide-in-right');
 }
 
 /**
@@ -103,7 +131,7 @@ export async function startPages(entry: string): Promise<void> {
   if (!active) {
     window.addEventListener('popstate', onPopState);
     if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener('backButton', onNativeBack);
+      const handle = App.addListener('backButton', () => onNativeBack());
       removeNativeBack = () => void handle.then((h) => h.remove());
     }
     removeStackListener = onStackChange(syncUrl);
@@ -143,5 +171,6 @@ export function stopPages(): void {
   active = false;
   armed = false;
   pendingBack = 0;
+  lastLoneBack = -Infinity;
   clearStack();
 }

@@ -1,7 +1,7 @@
 export { registerPages, isRegistered, type PageSettings } from './registry';
 export { getCurrentPages, onOverlayBack, type PageInstance } from './stack';
 export { navigateTo, redirectTo, navigateBack, switchTab, reLaunch } from './navigation';
-export { startPages } from './history';
+export { startPages, openLink } from './history';
 export {
   onLoad,
   onShow,

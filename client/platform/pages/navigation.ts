@@ -1,7 +1,8 @@
 // Moving between screens: open, replace, close, switch tabs, start over. Each move ends with
 // stackChanged(), which keeps the address bar in step (history.ts).
 import { nextTick } from 'vue';
-import { loadComponent, pageSettings, parseUrl, type PageSettings } from './registry';
+import { CHUNK_ERROR, loadComponent, pageSettings, parseUrl, type PageSettings } from './registry';
+import { showNetworkRetry } from '../ui';
 import {
   createEntry,
   discardEntry,
@@ -43,9 +44,19 @@ function revealLater(
   });
 }
 
-export async function navigateTo(url: string, opts?: { animation?: 'slide-in-bottom' }): Promise<void> {
-  return open(resolveTarget('navigateTo', url), opts?.animation ?? 'slide-in-right');
+/** A move that failed because the screen's code did not arrive is offered again. */
+function retryable<A extends unknown[]>(move: (...a: A) => Promise<void>): (...a: A) => Promise<void> {
+  const attempt = (...args: A): Promise<void> =>
+    move(...args).catch((err: unknown) => {
+      if ((err as Error | null)?.name === CHUNK_ERROR) showNetworkRetry(() => void attempt(...args).catch(() => undefined));
+      throw err;
+    });
+  return attempt;
 }
+
+export const navigateTo = retryable(async (url: string, opts?: { animation?: 'slide-in-bottom' }): Promise<void> => {
+  return open(resolveTarget('navigateTo', url), opts?.animation ?? 'slide-in-right');
+});
 
 export async function open(t: Target, animation: PageAnimation): Promise<void> {
   // Tab screens exist once; opening one by path shows it as a switch would.
@@ -60,7 +71,7 @@ export async function open(t: Target, animation: PageAnimation): Promise<void> {
   await nextTick();
 }
 
-export async function redirectTo(url: string): Promise<void> {
+export const redirectTo = retryable(async (url: string): Promise<void> => {
   const t = resolveTarget('redirectTo', url);
   if (t.def.tab) return showTab(t);
   const component = await loadComponent(t.def);
@@ -76,7 +87,7 @@ export async function redirectTo(url: string): Promise<void> {
   pageState.alive.push(entry);
   stackChanged();
   await nextTick();
-}
+});
 
 export function navigateBack(delta = 1): void {
   const n = Math.min(Math.max(1, Math.floor(Number(delta)) || 1), pageState.stack.length - 1);
@@ -89,11 +100,11 @@ export function navigateBack(delta = 1): void {
   void revealLater(topEntry(), before);
 }
 
-export async function switchTab(url: string): Promise<void> {
+export const switchTab = retryable(async (url: string): Promise<void> => {
   const t = resolveTarget('switchTab', url);
   if (!t.def.tab) throw new Error(`switchTab:fail page "${t.def.path}" is not a tab screen`);
   return showTab(t);
-}
+});
 
 async function showTab({ def, query }: Target): Promise<void> {
   let entry = tabs.get(def.path);
@@ -116,9 +127,9 @@ async function showTab({ def, query }: Target): Promise<void> {
   await revealLater(entry, prev, wasLoaded);
 }
 
-export async function reLaunch(url: string): Promise<void> {
+export const reLaunch = retryable(async (url: string): Promise<void> => {
   return relaunchWith(resolveTarget('reLaunch', url));
-}
+});
 
 export async function relaunchWith({ def, query }: Target): Promise<void> {
   const component = await loadComponent(def);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import {
@@ -19,10 +19,14 @@ import {
   switchTab,
   usePageState,
 } from './index';
-import { stopPages } from './history';
+import { EXIT_WINDOW_MS, onNativeBack, openLink, stopPages } from './history';
+
+const app = vi.hoisted(() => ({ exitApp: vi.fn(async () => undefined), addListener: vi.fn() }));
+vi.mock('@capacitor/app', () => ({ App: app }));
 
 let log: string[] = [];
 let blockBack = false;
+let offline = false;
 
 function screen(name: string) {
   return defineComponent({
@@ -59,6 +63,13 @@ beforeEach(async () => {
     { path: 'pages/mall/item', title: '商品详情', component: async () => ({ default: screens.item }) },
     { path: 'pages/order/item', title: '订单详情', component: async () => ({ default: screens.order }) },
     { path: 'pages/upgrade/index', ownHeader: true, transparent: true, component: async () => ({ default: screens.upgrade }) },
+    {
+      path: 'pages/order/process',
+      component: async () => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: screens.order };
+      },
+    },
   ]);
   history.replaceState(null, '', '/');
   host = mount(PageHost, { attachTo: document.body });
@@ -230,5 +241,81 @@ describe('browser back and the address', () => {
       expect(routes()).toEqual(['pages/index/index']);
       expect(location.hash).toBe('#/pages/index/index');
     }
+  });
+});
+
+describe('the hardware back key', () => {
+  const toast = () => document.body.querySelector('.tv-toast')?.textContent ?? '';
+
+  it('closes an overlay, then screens one by one; on the last a second press within 2 s leaves', async () => {
+    app.exitApp.mockClear();
+    await navigateTo('/pages/mall/item?id=4');
+    const closed: string[] = [];
+    onOverlayBack(() => closed.push('sheet'));
+    onNativeBack(1000);
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    expect(routes()).toEqual(['pages/index/index', 'pages/mall/item']);
+    onNativeBack(1100);
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(location.hash).toBe('#/pages/index/index');
+
+    onNativeBack(5000);
+    await settle();
+    expect(toast()).toBe('再按一次退出应用');
+    expect(app.exitApp).not.toHaveBeenCalled();
+    // too late for the first press: this one only warns again
+    onNativeBack(5000 + EXIT_WINDOW_MS);
+    expect(app.exitApp).not.toHaveBeenCalled();
+    onNativeBack(5000 + EXIT_WINDOW_MS + 1999);
+    expect(app.exitApp).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual(['pages/index/index']);
+  });
+
+  it('a screen whose onBackPress keeps it stays, and the app does not leave', async () => {
+    app.exitApp.mockClear();
+    await navigateTo('/pages/upgrade/index');
+    blockBack = true;
+    onNativeBack(1000);
+    onNativeBack(1500);
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/upgrade/index']);
+    expect(app.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('links that name a screen', () => {
+  it('open it on top of what is shown, and back returns there; a tab is switched to; an unknown path changes nothing', async () => {
+    await navigateTo('/pages/order/item?id=2');
+    await openLink({ path: 'pages/mall/item', query: { id: '7' } });
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/item', 'pages/mall/item']);
+    expect(getCurrentPages().at(-1)!.query).toEqual({ id: '7' });
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/item']);
+
+    await openLink({ path: 'pages/user/doauth', query: {} });
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/item']);
+    await openLink({ path: 'pages/mall/cart', query: {} });
+    await settle();
+    expect(routes()).toEqual(['pages/mall/cart']);
+  });
+});
+
+describe("a screen whose code does not arrive", () => {
+  it('leaves the stack as it was, says 网络异常，点击重试, and the tap opens it once the network is back', async () => {
+    offline = true;
+    await expect(navigateTo('/pages/order/process?id=3')).rejects.toThrow('could not be loaded');
+    expect(routes()).toEqual(['pages/index/index']);
+    await settle();
+    const notice = document.body.querySelector<HTMLElement>('.tv-retry');
+    expect(notice?.textContent).toBe('网络异常，点击重试');
+    offline = false;
+    notice!.click();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/process']);
+    expect(getCurrentPages().at(-1)!.query).toEqual({ id: '3' });
   });
 });

@@ -34,11 +34,19 @@ export function pageSettings(path: string): PageSettings | undefined {
   return registry.get(path);
 }
 
+/** The name of the error when a screen's code could not be fetched (offline, say). */
+export const CHUNK_ERROR = 'ChunkLoadError';
+
 /** Resolves the screen's component once; a failed chunk load may be retried later. */
 export function loadComponent(def: PageSettings): Promise<Component> {
   let p = loaded.get(def.path);
   if (!p) {
-    p = def.component().then((m) => markRaw(m.default) as Component);
+    p = def.component().then(
+      (m) => markRaw(m.default) as Component,
+      (err: unknown) => {
+        throw Object.assign(new Error(`screen "${def.path}" could not be loaded`, { cause: err }), { name: CHUNK_ERROR });
+      },
+    );
     p.catch(() => loaded.delete(def.path));
     loaded.set(def.path, p);
   }
