@@ -100,8 +100,9 @@ export function doUnifyLogin(o: UnifyLoginOptions = {}): void {
       const answer = (body.data ?? {}) as Partial<LoginAnswer>;
       const token = typeof answer.sessiontoken === 'string' ? answer.sessiontoken : '';
       delete answer.sessiontoken;
-      void setSessionToken(token);
-      o.suc?.(res);
+      // the login record is written by the caller at once: hand over only once the token is
+      // stored too, or a reload in between would start with a login and no session
+      void setSessionToken(token).then(() => o.suc?.(res));
     },
   });
 }
