@@ -97,6 +97,36 @@ describe('request lines', () => {
     }
   });
 
+  it('writes the line as the request logger would, and none above info', async () => {
+    for (const level of ['info', 'warn']) {
+      const lines: Record<string, unknown>[] = [];
+      const logger = createLogger(
+        level,
+        new Writable({
+          write(chunk, _e, done) {
+            for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
+            done();
+          },
+        }),
+      );
+      const app = await buildApp({ db: database.db, clock: () => new Date(), sms: { send: async () => {} }, config: loadConfig({}), logger });
+      try {
+        const res = await app.inject({ url: '/dev/sms?phone=13812340000', headers: { sign: 'SIGN-SECRET', sessiontoken: 'TOKEN-SECRET' } });
+        const mine = lines.filter((l) => l.reqId === res.headers['x-request-id']);
+        if (level === 'warn') {
+          expect(mine).toHaveLength(0);
+          continue;
+        }
+        expect(mine).toHaveLength(1);
+        expect(Object.keys(mine[0])).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+        expect(mine[0].req).toEqual({ method: 'GET', url: '/dev/sms?phone=138****0000', host: 'localhost:80', remoteAddress: '127.0.0.1' });
+        expect(JSON.stringify(lines)).not.toMatch(/SIGN-SECRET|TOKEN-SECRET/);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('keeps tokens and signatures out of what a handler logs', () => {
     const { lines, logger } = capture();
     logger.info({ headers: { token: 'TOK-1', sign: 'SIG-1', cookie: 'c=COOK-1', authorization: 'AUTH-1' }, body: { token: 'TOK-2', sign: 'SIG-2' } }, 'x');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger, type LoggerOptions } from 'pino';
 
 // Secrets that may pass through a log line: request headers, parsed parameters, objects a
@@ -151,6 +151,23 @@ export class RequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    else if (pino.levels.values[reply.log.level]! <= INFO) lineLogger(request.server.log).info({ reqId: request.id, ...line }, 'request completed');
   }
+}
+
+// The completed line holds only what the req and res serializers pick (method, masked url,
+// host, address, status) and the id: no header, body or parameter, so nothing in it is
+// redactable. Walking the redaction paths over it was three quarters of the line's cost; its
+// own logger skips that walk and writes the same bytes the request's child would (the reqId
+// binding first, then the fields). Errors still go through the request's logger, redacted.
+const INFO = pino.levels.values.info!;
+const lineLoggers = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
+function lineLogger(log: FastifyBaseLogger): FastifyBaseLogger {
+  let lean = lineLoggers.get(log);
+  if (!lean) {
+    lean = log.child({}, { redact: { paths: [] } });
+    lineLoggers.set(log, lean);
+  }
+  return lean;
 }
