@@ -248,9 +248,10 @@ const DETAILS = `
               JOIN inspection_groups ig ON ig.id = i.group_id
              WHERE pd.product_id = p.id)
          END AS defects,
-         CASE WHEN pi.product_id IS NOT NULL THEN
+         -- the standard is the same for every phone: read once per statement, on its first row
+         CASE WHEN q.n = 1 THEN
            (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
-                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')::text
               FROM inspection_items i
               JOIN inspection_groups ig ON ig.id = i.group_id)
          END AS standard
@@ -261,11 +262,29 @@ const DETAILS = `
     LEFT JOIN stores s ON s.id = p.store_id
    ORDER BY q.n`;
 
+type DetailDbRow = Omit<DetailRow, 'standard'> & { standard: string | null };
+
+// The standard as last read, parsed: it changes only when the operators edit it, so a
+// statement that reads the same text reuses the rows instead of parsing them again. Read-only.
+let lastStandard: { text: string; rows: StandardRow[] } | null = null;
+
+function standardRows(text: string): StandardRow[] {
+  if (lastStandard?.text !== text) lastStandard = { text, rows: JSON.parse(text) as StandardRow[] };
+  return lastStandard.rows;
+}
+
 async function detailRows(db: Db, asks: readonly DetailAsk[]): Promise<Array<DetailRow | null>> {
-  const { rows } = await db.executeQuery<DetailRow | Record<keyof DetailRow, null>>(
+  const { rows } = await db.executeQuery<DetailDbRow | Record<keyof DetailDbRow, null>>(
     CompiledQuery.raw(DETAILS, [asks.map((a) => a.productId), asks.map((a) => a.userId)]),
   );
-  return rows.map((r) => (r.id === null ? null : (r as DetailRow)));
+  const text = rows[0]?.standard;
+  const standard = typeof text === 'string' ? standardRows(text) : [];
+  return rows.map((r) => {
+    if (r.id === null) return null;
+    const row = r as unknown as DetailRow;
+    row.standard = r.checkcode === null ? null : standard;
+    return row;
+  });
 }
 
 export type ProductItems = (productId: number | null, userId: number | null) => Promise<ProductItemAnswer>;
