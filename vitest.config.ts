@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],
           globalSetup: ['server/test/pg-global-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,

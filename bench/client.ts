@@ -77,12 +77,41 @@ async function paints(base: string, path: string, runs: number, cpuSlowdown: num
   return out;
 }
 
-/** Scrolls the home list down through many pages with the CPU slowed, watching frames and long tasks. */
-async function scrollHome(base: string, cpuSlowdown: number) {
+/** How far the scroll measure goes, and how long it may take at most. */
+const SCROLL_CARDS = Number(process.env.BENCH_SCROLL_CARDS) || 1000;
+const SCROLL_LIMIT_MS = 240_000;
+
+interface ScrollFigures {
+  cards: number;
+  steps: number;
+  frames: number;
+  p95: number;
+  slow: number;
+  longTasks: number;
+  longMax: number;
+  longTotal: number;
+  domNodes: number;
+}
+
+/**
+ * Scrolls the home list down until `SCROLL_CARDS` cards have arrived through reach-bottom
+ * paging and the last of them has been on screen, with the CPU slowed, watching frames and
+ * long tasks. Cards are counted from the list answers, not the DOM, so a list that keeps
+ * only what is near the viewport is counted the same as one that keeps everything.
+ */
+async function scrollHome(base: string, cpuSlowdown: number): Promise<ScrollFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await ctx.newPage();
+    let cards = 0;
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/mall/prolist')) return;
+      r.json().then(
+        (b: { data?: { lists?: unknown[] } }) => void (cards += b.data?.lists?.length ?? 0),
+        () => undefined,
+      );
+    });
     await page.goto(`${base}/`, { waitUntil: 'networkidle' });
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -100,21 +129,36 @@ async function scrollHome(base: string, cpuSlowdown: number) {
       requestAnimationFrame(tick);
     })()`);
     const scroller = page.locator('[data-route="pages/index/index"] .tv-page__body');
-    for (let i = 0; i < 40; i++) {
-      await scroller.evaluate((el) => el.scrollBy(0, 600));
-      await page.waitForTimeout(150);
+    const started = Date.now();
+    let steps = 0;
+    let atEnd = 0;
+    // 600 px every 100 ms, a brisk flick after flick; stops a few steps after the end of
+    // the wanted cards, or at the time limit.
+    while (Date.now() - started < SCROLL_LIMIT_MS && atEnd < 5) {
+      const bottom = await scroller.evaluate((el) => {
+        el.scrollBy(0, 600);
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      });
+      steps++;
+      if (bottom && cards >= SCROLL_CARDS) atEnd++;
+      await page.waitForTimeout(100);
     }
     await page.waitForTimeout(500);
-    return (await page.evaluate(`(() => {
-      const frames = [...window.__frames].sort((a, b) => a - b);
+    const figures = (await page.evaluate(`(() => {
+      const frames = window.__frames.slice(1).sort((a, b) => a - b);
       return {
-        products: document.querySelectorAll('[data-route="pages/index/index"] [data-test="product"]').length,
         frames: frames.length,
         p95: frames[Math.floor(frames.length * 0.95)] || 0,
+        // frames come at multiples of the 16.7 ms display interval: the share that missed one
+        // says more than a p95 that can only be 16.7, 33.3 or 50
+        slow: frames.filter((f) => f > 20).length / (frames.length || 1),
         longTasks: window.__long.length,
+        longMax: window.__long.reduce((a, b) => Math.max(a, b), 0),
         longTotal: window.__long.reduce((a, b) => a + b, 0),
+        domNodes: document.getElementsByTagName('*').length,
       };
-    })()`)) as { products: number; frames: number; p95: number; longTasks: number; longTotal: number };
+    })()`)) as Omit<ScrollFigures, 'cards' | 'steps'>;
+    return { ...figures, cards, steps };
   } finally {
     await browser.close();
   }
@@ -147,8 +191,9 @@ try {
   show('home, 390x844, 4x CPU slowdown,', await paints(base, '', 5, 4), ['fcp', 'lcp']);
   const sc = await scrollHome(base, 4);
   console.log(
-    `home list scrolled 24,000 px with 4x CPU slowdown: ${sc.products} products loaded, ${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms, ` +
-      `${sc.longTasks} long tasks (${sc.longTotal.toFixed(0)} ms in all)`,
+    `home list scrolled through ${sc.cards} cards (${sc.steps} steps of 600 px) with 4x CPU slowdown: ` +
+      `${sc.frames} frames, p95 frame ${sc.p95.toFixed(1)} ms (${(sc.slow * 100).toFixed(1)} % over one display interval), ${sc.longTasks} long tasks ` +
+      `(max ${sc.longMax.toFixed(0)} ms, ${sc.longTotal.toFixed(0)} ms in all), ${sc.domNodes} DOM nodes at the end`,
   );
 } finally {
   await running.close();

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './styles/tokens.css';
 import App from './App.vue';
 import ZqFooter from './components/ZqFooter.vue';
 import * as util from './utils/util';

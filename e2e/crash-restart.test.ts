@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { md5, signedHeaders } from '../bench/signed';
 import { loadConfig } from '../server/config';
+import type { Envelope } from '../protocol/envelope';
+import type { LoginAnswer } from '../protocol/records';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = 16;
@@ -43,6 +45,8 @@ function startServer(env: NodeJS.ProcessEnv): Started {
   return { child, stderr: () => err, exited };
 }
 
+type Answer = Envelope<Record<string, unknown>>;
+
 interface Session {
   uid: number;
   token: string;
@@ -67,11 +71,12 @@ test('a server killed with SIGKILL mid-rush restarts on its data: every confirme
       headers: signedHeaders(config, who?.uid ?? '', who?.token ?? ''),
       body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])),
     });
-    return (await res.json()) as { success: number; msg: string; data: any };
+    return (await res.json()) as Answer;
   };
-  const sessionOf = (answer: { success: number; msg: string; data: any }): Session => {
+  const sessionOf = (answer: Answer): Session => {
     expect(answer, answer.msg).toMatchObject({ success: 1 });
-    return { uid: answer.data.data.id, token: answer.data.sessiontoken };
+    const login = answer.data as unknown as LoginAnswer;
+    return { uid: login.data.id, token: login.sessiontoken };
   };
   const serving = async (deadlineMs: number, probe: () => Promise<boolean>) => {
     for (const end = Date.now() + deadlineMs; Date.now() < end; ) {
@@ -140,7 +145,7 @@ test('a server killed with SIGKILL mid-rush restarts on its data: every confirme
         sent++;
         try {
           const r = await post('/cart/submitorder', { scene: 2, proid, addrid: 0, deliveryawy: 2, bargain: 0, payment: 2, count: 1, proaid: 0, message: '[]' }, who);
-          if (r.success === 1) confirmed.push({ sn: r.data.ordersn, uid: who.uid, proid });
+          if (r.success === 1) confirmed.push({ sn: r.data.ordersn as string, uid: who.uid, proid });
           else if (/已被下单|已售出/.test(r.msg)) refused++;
           else throw new Error(`unexpected answer: ${r.msg}`);
         } catch (err) {

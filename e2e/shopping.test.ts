@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { fillNewAddress, loginAsDemo, open, payInSandbox, query, screen, settle } from './support';
 
 const shots = 'test-results/shots';

@@ -1,13 +1,18 @@
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { bargainRoutes } from './api/bargain/routes';
+import { addressRoutes } from './api/address/routes';
+import { cartRoutes } from './api/cart/routes';
+import { constantRoutes } from './api/constant/routes';
 import { loginRoutes } from './api/login/routes';
 import { catalogueRoutes } from './api/mall/catalogue-routes';
 import { newsRoutes } from './api/news/routes';
-import { purchaseRoutes } from './api/order/purchase';
+import { mallTradeRoutes } from './api/mall/trade-routes';
+import { installExpirySweep } from './api/order/expiry';
+import { orderRoutes } from './api/order/routes';
 import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';
+import { centreRoutes } from './api/user/centre';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
 import { installCors, loadAppOrigins } from './http/cors';
@@ -16,6 +21,7 @@ import { healthRoutes } from './http/health';
 import { RequestLog, requestId } from './http/logger';
 import { requestGuard } from './http/guard';
 import { installSecurityHeaders } from './http/security-headers';
+import { paymentsOf } from './pay/registry';
 import { payRoutes } from './pay/routes';
 import { devSmsRoutes } from './sms/dev';
 import { opsRoutes } from './ops/routes';
@@ -70,12 +76,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       newsRoutes(mini, deps);
       upgradeRoutes(mini, deps);
       userRoutes(mini, deps);
-      // catalogue routes
+      centreRoutes(mini, deps);
       catalogueRoutes(mini, deps);
-      // purchase routes
-      purchaseRoutes(mini, deps);
-      bargainRoutes(mini, deps);
+      mallTradeRoutes(mini, deps);
+      cartRoutes(mini, deps, paymentsOf(deps));
+      orderRoutes(mini, deps);
+      addressRoutes(mini, deps);
+      constantRoutes(mini, deps);
       uploadRoutes(mini, deps);
+      // once per app: overdue orders are released even while nobody asks
+      installExpirySweep(mini, deps.db, deps.clock);
     },
     { prefix: '/mini' },
   );

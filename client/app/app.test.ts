@@ -1,19 +1,12 @@
+import '../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, storage, system } from './testing/fakes';
+import { http, pages, resetFakes, storage, system } from '../test/fakes';
 import { globalData, resetGlobalData } from './globalData';
 import { clearSessionToken, getSessionToken, loadSessionToken, SESSION_TOKEN_KEY, setSessionToken } from './session';
 import { LOGIN_CACHE_KEY, LOGOUT_PATH, LOGOUT_TIMEOUT_MS, store } from './store';
 import { dealShareFun, onLaunch, onShow } from './app';
 import { zqPost } from '../utils/util';
-
-vi.mock('../platform/ui', () => import('./testing/fakes').then((f) => f.ui));
-vi.mock('../platform/storage', () => import('./testing/fakes').then((f) => f.storage));
-vi.mock('../platform/system', () => import('./testing/fakes').then((f) => f.system));
-vi.mock('../platform/timers', () => import('./testing/fakes').then((f) => f.timers));
-vi.mock('../platform/http', () => import('./testing/fakes').then((f) => f.http));
-vi.mock('../platform/crypto', () => import('./testing/fakes').then((f) => f.crypto));
-vi.mock('../platform/pages', () => import('./testing/fakes').then((f) => f.pages));
 
 const cfg = __APP_CONFIG__;
 const NOW = 1_740_000_000;

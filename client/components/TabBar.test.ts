@@ -1,12 +1,12 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { pages, resetFakes } from '../app/testing/fakes';
+import { pages, resetFakes } from '../test/fakes';
 import { globalData, resetGlobalData } from '../app/globalData';
 import TabBar from './TabBar.vue';
 import shouye from '../static/images/shouye.svg';
 import xiaoxi2 from '../static/images/xiaoxi2.svg';
 
-vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
+vi.mock('../platform/pages', () => import('../test/fakes').then((f) => f.pages));
 
 beforeEach(() => {
   resetFakes();

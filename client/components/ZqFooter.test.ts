@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { pages, resetFakes } from '../app/testing/fakes';
+import { pages, resetFakes } from '../test/fakes';
 import { globalData, resetGlobalData } from '../app/globalData';
 import ZqFooter from './ZqFooter.vue';
 
-vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
+vi.mock('../platform/pages', () => import('../test/fakes').then((f) => f.pages));
 
 beforeEach(() => {
   resetFakes();

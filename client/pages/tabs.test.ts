@@ -1,18 +1,11 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import '../test/platform';
+import { beforeEach, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { http, pages, resetFakes } from '../app/testing/fakes';
-import { mountPage, tap } from '../app/testing/mountPage';
+import { http, pages, resetFakes } from '../test/fakes';
+import { mountPage } from '../test/mountPage';
 import { resetGlobalData } from '../app/globalData';
 import { store } from '../app/store';
 import Messages from './message/index.vue';
-
-vi.mock('../platform/ui', () => import('../app/testing/fakes').then((f) => f.ui));
-vi.mock('../platform/storage', () => import('../app/testing/fakes').then((f) => f.storage));
-vi.mock('../platform/system', () => import('../app/testing/fakes').then((f) => f.system));
-vi.mock('../platform/timers', () => import('../app/testing/fakes').then((f) => f.timers));
-vi.mock('../platform/http', () => import('../app/testing/fakes').then((f) => f.http));
-vi.mock('../platform/crypto', () => import('../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
 
 beforeEach(() => {
   resetFakes();

@@ -1,4 +1,4 @@
-export interface HttpResponse { statusCode: number; data: any; header: Record<string, string> }
+export interface HttpResponse { statusCode: number; data: unknown; header: Record<string, string> }
 export interface HttpFailure { errMsg: string }
 
 /** Every request of the app gives up after this long without a complete answer. */

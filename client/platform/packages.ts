@@ -52,7 +52,7 @@ export async function downloadPackage(url: string, onProgress: (percent: number)
     fileNames.set(path, decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || '') || 'tenvik.apk');
     return path;
   } catch (err) {
-    if (controller.signal.aborted) throw new Error('下载超时，请检查网络后重试');
+    if (controller.signal.aborted) throw new Error('下载超时，请检查网络后重试', { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, resetFakes } from '../app/testing/fakes';
+import { http, resetFakes } from '../test/fakes';
 import { requestPayment } from './payment';
 
-vi.mock('./http', () => import('../app/testing/fakes').then((f) => f.http));
+vi.mock('./http', () => import('../test/fakes').then((f) => f.http));
 
 const payInfo = {
   provider: 'sandbox',

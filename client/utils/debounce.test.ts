@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { debounce } from './debounce';
 
-vi.mock('../platform/timers', () => import('../app/testing/fakes').then((f) => f.timers));
+vi.mock('../platform/timers', () => import('../test/fakes').then((f) => f.timers));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

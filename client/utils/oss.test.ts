@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { flushPromises } from '@vue/test-utils';
-import { http, resetFakes, storage, toasts, ui } from '../app/testing/fakes';
+import { http, resetFakes, storage, toasts, ui } from '../test/fakes';
 import type { HttpResponse } from '../platform/http';
 import { uploadFile } from '../platform/upload';
 import { OSS_CACHE_KEY, objectKey, ossUpload, type OssCredential } from './oss';
 
-vi.mock('../platform/ui', () => import('../app/testing/fakes').then((f) => f.ui));
-vi.mock('../platform/storage', () => import('../app/testing/fakes').then((f) => f.storage));
-vi.mock('../platform/system', () => import('../app/testing/fakes').then((f) => f.system));
-vi.mock('../platform/timers', () => import('../app/testing/fakes').then((f) => f.timers));
-vi.mock('../platform/http', () => import('../app/testing/fakes').then((f) => f.http));
-vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
+vi.mock('../platform/ui', () => import('../test/fakes').then((f) => f.ui));
+vi.mock('../platform/storage', () => import('../test/fakes').then((f) => f.storage));
+vi.mock('../platform/system', () => import('../test/fakes').then((f) => f.system));
+vi.mock('../platform/timers', () => import('../test/fakes').then((f) => f.timers));
+vi.mock('../platform/http', () => import('../test/fakes').then((f) => f.http));
+vi.mock('../platform/pages', () => import('../test/fakes').then((f) => f.pages));
 vi.mock('../platform/upload', () => ({ uploadFile: vi.fn() }));
 
 const upload = vi.mocked(uploadFile);

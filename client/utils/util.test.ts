@@ -1,19 +1,12 @@
+import '../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, storage, toasts, ui } from '../app/testing/fakes';
+import { http, pages, resetFakes, storage, toasts, ui } from '../test/fakes';
 import { globalData, resetGlobalData } from '../app/globalData';
 import { clearSessionToken, getSessionToken, SESSION_TOKEN_KEY, setSessionToken } from '../app/session';
 import { store } from '../app/store';
 import { checkAppVersion, doUnifyLogin, getMsgCount, zqGet, zqPost, type RequestOptions } from './util';
-
-vi.mock('../platform/ui', () => import('../app/testing/fakes').then((f) => f.ui));
-vi.mock('../platform/storage', () => import('../app/testing/fakes').then((f) => f.storage));
-vi.mock('../platform/system', () => import('../app/testing/fakes').then((f) => f.system));
-vi.mock('../platform/timers', () => import('../app/testing/fakes').then((f) => f.timers));
-vi.mock('../platform/http', () => import('../app/testing/fakes').then((f) => f.http));
-vi.mock('../platform/crypto', () => import('../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../platform/pages', () => import('../app/testing/fakes').then((f) => f.pages));
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 const cfg = __APP_CONFIG__;

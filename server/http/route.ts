@@ -26,12 +26,18 @@ export interface MiniRouteOptions<S extends z.ZodType> {
   schema: S;
 }
 
-/** A POST endpoint of the app API: form parameters checked by the schema, answer an envelope. */
-export function miniPost<S extends z.ZodType>(
+/** What a handler gives back: the envelope around the endpoint's answer of the wire contract. */
+export type Answer<A> = Promise<Envelope<A>>;
+
+/**
+ * A POST endpoint of the app API: form parameters checked by the schema, answer an envelope.
+ * The answer's type is the handler's declared return type, `Answer<XAnswer>` of the contract.
+ */
+export function miniPost<S extends z.ZodType, A>(
   app: FastifyInstance,
   path: string,
   opts: MiniRouteOptions<S>,
-  handler: (params: z.output<S>, req: FastifyRequest) => Promise<Envelope>,
+  handler: (params: z.output<S>, req: FastifyRequest) => Answer<A>,
 ): void {
   app.post(path, { config: { auth: opts.auth } }, async (req) => handler(parseParams(opts.schema, req.body), req));
 }

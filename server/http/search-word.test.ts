@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, makePhone, makeStore, newUser, orderOne, type Session } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderOne, type Session } from '../test/world';
 import { useHarness } from '../test/harness';
 
 const h = useHarness();

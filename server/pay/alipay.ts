@@ -1,5 +1,5 @@
 import { sign as rsaSign, verify as rsaVerify } from 'node:crypto';
-import { formatYuan, parseYuan } from '../util/money';
+import { formatYuan, parseYuan } from '../../protocol/money';
 import { formatChinaTime } from '../util/time';
 import {
   PROVIDER_TIMEOUT_MS,

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, makePhone, makeStore, newUser, orderBySn, orderOne, type Session } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderBySn, orderOne, type Session } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sandboxNotification } from './sandbox';
 import { loadPaySettings } from './settings';
+import { PAID } from '../trade/status';
 
 const h = useHarness();
 const key = loadPaySettings(process.env, false).sandboxKey;
@@ -56,7 +57,7 @@ describe('one charge per order', () => {
     const results = [];
     for (const a of answers) results.push((await cashier(a.data.payInfo.tradeno, a.data.payInfo.token)).success);
     expect(results.filter((r) => r === 1)).toHaveLength(1);
-    expect((await orderBySn(h.db, sn)).statuscode).toBe(2);
+    expect((await orderBySn(h.db, sn)).statuscode).toBe(PAID);
     expect(await paymentsOfOrder(sn)).toMatchObject([{ state: 'paid', refund_due_fen: 0 }]);
   });
 

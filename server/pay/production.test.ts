@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, makePhone, makeStore, newUser, orderOne } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderOne } from '../test/world';
 import { useHarness } from '../test/harness';
 
 // production with the development default PAY_PROVIDER=sandbox: nothing can be paid for free

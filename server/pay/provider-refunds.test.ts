@@ -1,6 +1,6 @@
 import { createCipheriv, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newUser } from '../api/cart/test-fixtures';
+import { newUser } from '../test/world';
 import { useHarness } from '../test/harness';
 import { unixSeconds } from '../util/time';
 import { alipayProvider, alipaySignText, jsonMemberText } from './alipay';

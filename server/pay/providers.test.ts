@@ -1,6 +1,6 @@
 import { createCipheriv, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sendOps } from '../test/ops';
 import { unixSeconds } from '../util/time';

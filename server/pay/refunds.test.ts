@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { applyFor, paidOrder } from '../api/order/aftersale-fixtures';
+import { applyFor, paidOrder } from '../api/order/test-fixtures';
 import { approveRefund } from '../api/order/aftersales';
-import { call, makePhone, makeStore, newUser, orderOne } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderOne } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sendOps } from '../test/ops';
 import type { RefundOutcome, RefundRequest } from './provider';
@@ -9,6 +9,7 @@ import { refundNoFor } from './refunds';
 import { createPayments } from './registry';
 import { sandboxNotification } from './sandbox';
 import { loadPaySettings } from './settings';
+import { CLOSED } from '../trade/status';
 
 const h = useHarness();
 const deps = { get db() { return h.db; }, clock: () => h.now, sms: { send: async () => undefined } };
@@ -90,7 +91,7 @@ describe('after-sales approval', () => {
     await applyFor(h, who, o.sn, '120');
     const { payments, calls } = scriptedRefunds([]);
     const first = await approveRefund(deps, payments, '客服小李', o.sn, null);
-    expect(first).toMatchObject({ statuscode: 7, refunded: '120.00', refund: { state: 'succeeded', amount: '120.00', reason: 'aftersale' } });
+    expect(first).toMatchObject({ statuscode: CLOSED, refunded: '120.00', refund: { state: 'succeeded', amount: '120.00', reason: 'aftersale' } });
     const second = await approveRefund(deps, payments, '客服小李', o.sn, null);
     expect(second.refund).toEqual(first.refund);
     expect(calls).toHaveLength(1);

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/db';
 import type { RefundReason, RefundState } from '../db/tables/purchase';
 import { Refusal } from '../http/envelope';
-import { formatYuan } from '../util/money';
+import { formatYuan } from '../../protocol/money';
 import { formatChinaTime } from '../util/time';
 import type { NotificationInput, PaymentProvider } from './provider';
 import type { Payments } from './registry';

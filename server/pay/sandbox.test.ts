@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState, type Session } from '../api/cart/test-fixtures';
+import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState, type Session } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sandboxNotification } from './sandbox';
 import { loadPaySettings } from './settings';
+import { AWAITING_PICKUP, CANCELLED, PAID, UNPAID } from '../trade/status';
 
 const h = useHarness();
 const key = loadPaySettings(process.env, false).sandboxKey;
@@ -65,7 +66,7 @@ describe('payment screen data', () => {
     expect((await startPay(who, other, 2)).wallet).toBe('wxpay');
     expect(await call(h, who, '/cart/doPay', { sn, payway: 3 })).toMatchObject({ success: 0, msg: '暂不支持该支付方式，请选择其他支付方式' });
     expect(await call(h, who, '/cart/doPay', { sn, payway: '' })).toMatchObject({ success: 0, msg: '请选择支付方式' });
-    expect((await orderBySn(h.db, sn)).statuscode).toBe(1);
+    expect((await orderBySn(h.db, sn)).statuscode).toBe(UNPAID);
     expect((await productState(h.db, p)).state).toBe('reserved');
     // the cashier token is kept only as a hash
     const stored = await h.db.selectFrom('payments').select('cashier_token_hash').where('trade_no', '=', ali.tradeno).executeTakeFirstOrThrow();
@@ -82,7 +83,7 @@ describe('payment screen data', () => {
     expect(await call(h, who, '/cart/getPayOrder', { sn })).toMatchObject({ success: 1, data: { oData: { cuttime: 0 } } });
     expect(await call(h, who, '/cart/doPay', { sn, payway: 1 })).toMatchObject({ success: 0, msg: '订单已超时取消，请重新下单' });
     expect(await cashier(info.tradeno, info.token)).toMatchObject({ success: 0 });
-    expect(await snapshot(sn, p)).toMatchObject({ status: 9, paid_at: null, product: { state: 'onsale', reserved_order_id: null } });
+    expect(await snapshot(sn, p)).toMatchObject({ status: CANCELLED, paid_at: null, product: { state: 'onsale', reserved_order_id: null } });
   });
 });
 
@@ -94,11 +95,11 @@ describe('sandbox cashier', () => {
     const info = await startPay(who, sn);
 
     expect(await cashier(info.tradeno, 'x'.repeat(43))).toMatchObject({ success: 0, msg: '支付信息无效，请返回重新发起支付' });
-    expect((await snapshot(sn, p)).status).toBe(1);
+    expect((await snapshot(sn, p)).status).toBe(UNPAID);
 
     expect(await cashier(info.tradeno, info.token)).toMatchObject({ success: 1, msg: '支付成功' });
     const after = await snapshot(sn, p);
-    expect(after).toMatchObject({ status: 2, product: { state: 'sold' }, payments: [{ state: 'paid', refund_due_fen: 0 }] });
+    expect(after).toMatchObject({ status: PAID, product: { state: 'sold' }, payments: [{ state: 'paid', refund_due_fen: 0 }] });
     expect(after.paid_at).toEqual(h.now);
     const pay = await h.db.selectFrom('payments').selectAll().where('trade_no', '=', info.tradeno).executeTakeFirstOrThrow();
     expect(pay.notify_raw).toContain(`trade_no=${info.tradeno}`);
@@ -119,7 +120,7 @@ describe('sandbox cashier', () => {
     const info = await startPay(who, sub.data.ordersn);
     expect(info.amount).toBe('30.00');
     expect((await cashier(info.tradeno, info.token)).success).toBe(1);
-    for (const sn of sub.data.orders) expect((await orderBySn(h.db, sn)).statuscode).toBe(4);
+    for (const sn of sub.data.orders) expect((await orderBySn(h.db, sn)).statuscode).toBe(AWAITING_PICKUP);
     for (const p of ps) expect((await productState(h.db, p)).state).toBe('sold');
   });
 });
@@ -144,7 +145,7 @@ describe('/pay/notify/sandbox', () => {
     const before = await snapshot(sn, p);
     expect(await post('/pay/notify/sandbox', body(info.tradeno))).toEqual({ status: 200, text: 'fail' });
     expect(await snapshot(sn, p)).toEqual(before);
-    expect(before.status).toBe(1);
+    expect(before.status).toBe(UNPAID);
   });
 
   it('a notification of an unfinished payment is acknowledged and changes nothing', async () => {

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { formatYuan } from '../util/money';
+import { formatYuan } from '../../protocol/money';
 import { formatChinaTime, unixSeconds } from '../util/time';
 import type { NotificationInput, PaymentProvider, ProviderAnswer, RefundOutcome, RefundRequest, StartRequest, Started, Verified } from './provider';
 

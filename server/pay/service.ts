@@ -5,15 +5,17 @@ import type { Db } from '../db/db';
 import type { OrdersTable, PaymentProviderName } from '../db/tables/purchase';
 import type { ServiceDeps } from '../deps';
 import { Refusal } from '../http/envelope';
-import { formatYuan } from '../util/money';
+import { formatYuan } from '../../protocol/money';
 import { releaseOverdue } from '../api/order/expiry';
-import { newTradeNo } from '../api/order/numbers';
-import { MSG_NO_ORDER } from '../api/order/service';
-import { AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, EXPIRED_REASON, PAID, UNPAID } from '../api/order/status';
+import { newTradeNo } from '../trade/numbers';
+import { markPaid, markSold } from '../trade/states';
+import { AWAITING_CONFIRMATION, CANCELLED, EXPIRED_REASON, MSG_NO_ORDER, UNPAID } from '../trade/status';
 import { PROVIDER_TIMEOUT_MS, type NotificationInput, type PaymentProvider } from './provider';
 import type { Payments } from './registry';
 import { hashToken, sandboxNotification } from './sandbox';
 import { PAY_WAYS, wayById, type PayWay } from './ways';
+import type { PayOrderAnswer, DoPayAnswer } from '../../protocol/cart';
+export type { PayOrderAnswer, DoPayAnswer };
 
 type OrderRow = Selectable<OrdersTable>;
 
@@ -64,12 +66,6 @@ export function offeredWays(payments: Payments): PayWay[] {
   return PAY_WAYS.filter((w) => payments.byWallet.has(w.wallet)).map(({ Id, icon, topic }) => ({ Id, icon, topic }));
 }
 
-export interface PayOrderAnswer {
-  oData: { ordersn: string; amount: string; cuttime: number; count: number; goods: string[] };
-  paywayid: number;
-  payWayList: PayWay[];
-}
-
 export async function getPayOrder(deps: ServiceDeps, payments: Payments, userId: number, sn: string): Promise<PayOrderAnswer> {
   const now = deps.clock();
   await releaseOverdue(deps.db, now);
@@ -97,11 +93,6 @@ export async function getPayOrder(deps: ServiceDeps, payments: Payments, userId:
     paywayid: ways[0]?.Id ?? 0,
     payWayList: ways,
   };
-}
-
-export interface DoPayAnswer {
-  payment: 'ok';
-  payInfo: Record<string, unknown>;
 }
 
 const MSG_START_FAILED = '支付发起失败，请稍后重试';
@@ -327,25 +318,11 @@ export async function acceptNotification(
       .executeTakeFirst();
     if (!flipped) return { accepted: true, outcome: 'duplicate' as const };
 
-    const { rows: paidOrders } = await sql<{ id: number; total_fen: number }>`
-      UPDATE orders o
-         SET statuscode = CASE WHEN o.delivery_way = 2 THEN ${AWAITING_PICKUP}::smallint ELSE ${PAID}::smallint END,
-             paid_at = ${now}, payment_id = ${payment.id}
-        FROM payment_orders po
-       WHERE po.payment_id = ${payment.id} AND po.order_id = o.id AND o.statuscode = ${UNPAID}
-      RETURNING o.id, o.total_fen`.execute(trx);
-    if (paidOrders.length) {
-      await trx
-        .updateTable('products')
-        .set({ state: 'sold' })
-        .where(
-          'reserved_order_id',
-          'in',
-          paidOrders.map((o) => o.id),
-        )
-        .where('state', '=', 'reserved')
-        .execute();
-    }
+    const paidOrders = await markPaid(trx, payment.id, now);
+    await markSold(
+      trx,
+      paidOrders.map((o) => o.id),
+    );
     const due = payment.amount_fen - paidOrders.reduce((s, o) => s + o.total_fen, 0);
     if (due > 0) {
       await trx.updateTable('payments').set({ refund_due_fen: due }).where('id', '=', payment.id).execute();

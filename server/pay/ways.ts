@@ -1,10 +1,6 @@
 import type { Wallet } from './provider';
-
-export interface PayWay {
-  Id: number;
-  icon: string;
-  topic: string;
-}
+import type { PayWay } from '../../protocol/cart';
+export type { PayWay };
 
 function svg(body: string): string {
   const text = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body}</svg>`;

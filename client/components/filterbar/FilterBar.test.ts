@@ -1,7 +1,8 @@
+import '../../test/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
-import { mountPage } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts } from '../../test/fakes';
+import { mountPage } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Home from '../../pages/index/index.vue';
@@ -9,13 +10,6 @@ import Home from '../../pages/index/index.vue';
 // The filter bar as the home screen uses it: what the panels tick and what reaches
 // "/mall/prolist" and "/mall/brandattrs".
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/permission', () => ({ requestPermission: vi.fn(async () => false) }));
 
 const ok = (data: unknown) => ({ success: 1, msg: '', code: 0, data });

@@ -1,18 +1,11 @@
+import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, pullDown, tap } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
+import { mountPage, pullDown, tap } from '../../test/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Process from './process.vue';
-
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const refused = (msg: string) => ({ success: 0, msg, code: 0, data: {} });

@@ -1,17 +1,11 @@
+import '../../test/platform';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { http, packages, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { http, packages, pages, resetFakes, toasts, ui } from '../../test/fakes';
+import { mountPage, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import AppDown from './appdown.vue';
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
-vi.mock('../../platform/packages', () => import('../../app/testing/fakes').then((f) => f.packages));
+vi.mock('../../platform/packages', () => import('../../test/fakes').then((f) => f.packages));
 
 beforeEach(() => {
   resetFakes();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
+import { stubListLayout } from '../../components/list/layoutStub';
 import { mountPage, pullDown, reachBottom, tap } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
@@ -40,7 +41,9 @@ const indexData = ok({
   sortList: [{ Id: 0, topic: '综合排序' }],
 });
 
+let unstubLayout = () => {};
 beforeEach(() => {
+  unstubLayout = stubListLayout();
   resetFakes();
   resetGlobalData();
   store.commit('logout');
@@ -48,7 +51,10 @@ beforeEach(() => {
   vi.mocked(requestPermission).mockReset().mockResolvedValue(true);
   document.body.innerHTML = '';
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  unstubLayout();
+});
 
 async function open(...pagesOfProducts: unknown[]) {
   http.reply('/index/index', indexData);

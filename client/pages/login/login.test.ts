@@ -1,19 +1,12 @@
+import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, storage, toasts } from '../../app/testing/fakes';
-import { field, mountPage, tap } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, storage, toasts } from '../../test/fakes';
+import { field, mountPage, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { clearSessionToken, getSessionToken } from '../../app/session';
 import { LOGIN_CACHE_KEY, store } from '../../app/store';
 import Login from './login.vue';
-
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 beforeEach(async () => {
   resetFakes();

@@ -1,19 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../test/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
-import { field, mountPage, tap } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts } from '../../test/fakes';
+import { field, mountPage, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { clearSessionToken } from '../../app/session';
 import { store } from '../../app/store';
 import Register from './register.vue';
-
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
+import { stubListLayout } from '../../components/list/layoutStub';
 import { mountPage, reachBottom, tap } from '../../app/testing/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
@@ -19,12 +20,15 @@ const shop = { shoplogo: '/oss/stores/7.svg', shopname: '深圳华强店', count
 const product = (id: number) => ({ Id: id, pic: `/oss/p/${id}.svg`, level: '99新', productname: `Mate 60 ${id}`, webprice: '3999.00' });
 const listPage = (ids: number[], limit = 2) => ok({ lists: ids.map(product), limit, shopData: shop });
 
+let unstubLayout = () => {};
 beforeEach(() => {
+  unstubLayout = stubListLayout();
   resetFakes();
   resetGlobalData();
   store.commit('logout');
   document.body.innerHTML = '';
 });
+afterEach(() => unstubLayout());
 
 async function open(query: Record<string, string>, ...answers: unknown[]) {
   for (const a of answers) http.reply('/mall/shopitem', a);

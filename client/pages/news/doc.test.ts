@@ -1,6 +1,7 @@
+import '../../test/platform';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
-import { mountPage } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts } from '../../test/fakes';
+import { mountPage } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { sanitizeHtml } from '../../utils/richText';
 import Doc from './doc.vue';
@@ -9,14 +10,7 @@ import Doc from './doc.vue';
 // screen is checked to show only what the sanitiser returns.
 vi.mock('../../utils/richText', () => ({ sanitizeHtml: vi.fn((html: unknown) => `<p>clean:${String(html).length}</p>`) }));
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
-vi.mock('../../platform/packages', () => import('../../app/testing/fakes').then((f) => f.packages));
+vi.mock('../../platform/packages', () => import('../../test/fakes').then((f) => f.packages));
 
 beforeEach(() => {
   resetFakes();

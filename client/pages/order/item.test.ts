@@ -1,7 +1,8 @@
+import '../../test/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, resetFakes, toasts } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { http, resetFakes, toasts } from '../../test/fakes';
+import { mountPage, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import Detail from './item.vue';
 
@@ -10,13 +11,6 @@ const phone = vi.hoisted(() => ({
   setClipboardData: vi.fn(async (_t: string) => undefined),
 }));
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/phone', () => phone);
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
+import { stubListLayout } from '../../components/list/layoutStub';
 import { mountPage, tap } from '../../app/testing/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
@@ -33,13 +34,16 @@ const order = (ordersn: string, statuscode: number, over: Record<string, unknown
 const REASONS = ['不想要了', '地址写错了'];
 const page = (lists: unknown[], limit = 10) => ok({ lists, limit, reason: REASONS });
 
+let unstubLayout = () => {};
 beforeEach(() => {
+  unstubLayout = stubListLayout();
   resetFakes();
   resetGlobalData();
   store.commit('login', { id: 2, time: 1, cachetime: 9 });
   http.reply('/user/msgcount', ok({ msgcount: 1, cartcount: 2 }));
   document.body.innerHTML = '';
 });
+afterEach(() => unstubLayout());
 
 async function open(lists: unknown[]) {
   http.reply('/order/myorder', page(lists));

@@ -1,17 +1,11 @@
+import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
+import { mountPage, tap } from '../../test/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/viewer', () => ({ previewImage: vi.fn(), previewMedia: vi.fn() }));
 vi.mock('../../platform/permission', () => ({ requestPermission: vi.fn(async () => true) }));
 vi.mock('../../platform/media', () => ({ chooseImage: vi.fn(), compressImage: vi.fn(), releaseLocalFile: vi.fn() }));
@@ -19,7 +13,7 @@ vi.mock('../../utils/oss', () => ({ ossUpload: vi.fn() }));
 
 import { previewImage } from '../../platform/viewer';
 import Refund from './refund.vue';
-import ZqPicker from '../../components/zqPicker/zqPicker.vue';
+import ZqPicker from '../../components/zqPicker/ZqPicker.vue';
 import ZqUniUpload from '../../components/zqUniUpload/ZqUniUpload.vue';
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });

@@ -1,7 +1,8 @@
+import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
-import { mountPage, reachBottom, tap } from '../../app/testing/mountPage';
+import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
+import { mountPage, reachBottom, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import Receive from './scantoreceive.vue';
 
@@ -14,13 +15,6 @@ const device = vi.hoisted(() => ({
   })),
 }));
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/viewer', () => ({ previewImage: device.previewImage, previewMedia: vi.fn() }));
 vi.mock('../../platform/permission', () => ({ requestPermission: device.requestPermission }));
 vi.mock('../../platform/scanner', () => ({ scanCode: device.scanCode }));

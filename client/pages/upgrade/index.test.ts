@@ -1,18 +1,12 @@
+import '../../test/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, packages, pages, resetFakes, storage, system, toasts } from '../../app/testing/fakes';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { http, packages, pages, resetFakes, storage, system, toasts } from '../../test/fakes';
+import { mountPage, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import Upgrade from './index.vue';
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
-vi.mock('../../platform/packages', () => import('../../app/testing/fakes').then((f) => f.packages));
+vi.mock('../../platform/packages', () => import('../../test/fakes').then((f) => f.packages));
 
 const NOW = 1_740_000_000;
 

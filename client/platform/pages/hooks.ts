@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, isReactive, onUnmounted, reactive, type InjectionKey } from 'vue';
-import { pageState, topEntry, type PageContext, type PageHooks } from './stack';
+import { pageState, topEntry, type PageContext, type PageHooks, type PageInstance } from './stack';
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('tenvik-page');
 
@@ -34,7 +34,7 @@ export function onBackPress(fn: () => boolean): void { bind('backPress', fn); }
 export function usePageState<T extends object>(state: T): T {
   const r = (isReactive(state) ? state : reactive(state)) as T;
   const ctx = settingUp();
-  if (ctx) ctx.entry.data = r as Record<string, any>;
+  if (ctx) ctx.entry.data = r as PageInstance['data'];
   return r;
 }
 

@@ -1,15 +1,7 @@
 export { registerPages, isRegistered, type PageSettings } from './registry';
-export {
-  getCurrentPages,
-  navigateTo,
-  redirectTo,
-  navigateBack,
-  switchTab,
-  reLaunch,
-  startPages,
-  onOverlayBack,
-  type PageInstance,
-} from './stack';
+export { getCurrentPages, onOverlayBack, type PageInstance } from './stack';
+export { navigateTo, redirectTo, navigateBack, switchTab, reLaunch } from './navigation';
+export { startPages } from './history';
 export {
   onLoad,
   onShow,

@@ -19,7 +19,7 @@ import {
   switchTab,
   usePageState,
 } from './index';
-import { stopPages } from './stack';
+import { stopPages } from './history';
 
 let log: string[] = [];
 let blockBack = false;

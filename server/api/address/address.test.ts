@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { areaRows } from '../../db/seed/areas';
 import { AREA_TREE } from '../../db/seed/areas-data';
 import { useHarness } from '../../test/harness';
-import { call, makeAddress, newUser } from '../cart/test-fixtures';
+import { call, makeAddress, newUser } from '../../test/world';
 
 const h = useHarness();
 

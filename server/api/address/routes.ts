@@ -1,15 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  ADDRESS_ADDRLIST,
+  ADDRESS_DELETE,
+  ADDRESS_DOEDIT,
+  ADDRESS_GETEDITINFO,
+  type AddressIdParams,
+  type AddrlistAnswer,
+  type AddrlistParams,
+  type DeleteAddressAnswer,
+  type DoEditAnswer,
+  type DoEditParams,
+  type GetEditInfoAnswer,
+} from '../../../protocol/address';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
-import { text } from '../../http/params';
-import { miniPost, userOf } from '../../http/route';
-import { idField, optionalId } from '../cart/params';
+import { idField, optionalId, text, wireParams } from '../../http/params';
+import { miniPost, userOf, type Answer } from '../../http/route';
 import { deleteAddress, getAddress, listAddresses, MSG_NO_ADDRESS, saveAddress, toAddressRecord } from './service';
 
-const byId = z.object({ id: idField(MSG_NO_ADDRESS) });
+const byId = wireParams<AddressIdParams>()({ id: idField(MSG_NO_ADDRESS) });
 
-const editParams = z.object({
+const editParams = wireParams<DoEditParams>()({
   id: optionalId(MSG_NO_ADDRESS),
   user: z
     .string({ error: '请输入收货人' })
@@ -40,22 +52,22 @@ const editParams = z.object({
 });
 
 export function addressRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  miniPost(app, '/address/addrlist', { auth: 'required', schema: z.object({}) }, async (_p, req) =>
+  miniPost(app, ADDRESS_ADDRLIST, { auth: 'required', schema: wireParams<AddrlistParams>()({}) }, async (_p, req): Answer<AddrlistAnswer> =>
     ok({ lists: await listAddresses(deps.db, userOf(req)) }, '获取成功'),
   );
 
-  miniPost(app, '/address/delete', { auth: 'required', schema: byId }, async (p, req) => {
+  miniPost(app, ADDRESS_DELETE, { auth: 'required', schema: byId }, async (p, req): Answer<DeleteAddressAnswer> => {
     await deleteAddress(deps.db, userOf(req), p.id);
     return ok({}, '删除成功');
   });
 
-  miniPost(app, '/address/geteditinfo', { auth: 'required', schema: byId }, async (p, req) => {
+  miniPost(app, ADDRESS_GETEDITINFO, { auth: 'required', schema: byId }, async (p, req): Answer<GetEditInfoAnswer> => {
     const row = await getAddress(deps.db, userOf(req), p.id);
     if (!row) throw new Refusal(MSG_NO_ADDRESS);
     return ok({ data: toAddressRecord(row) }, '获取成功');
   });
 
-  miniPost(app, '/address/doedit', { auth: 'required', schema: editParams }, async (p, req) => {
+  miniPost(app, ADDRESS_DOEDIT, { auth: 'required', schema: editParams }, async (p, req): Answer<DoEditAnswer> => {
     const id = await saveAddress(deps.db, userOf(req), p, deps.clock());
     return ok({ id }, '保存成功');
   });

@@ -2,20 +2,8 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { AddressesTable } from '../../db/tables/purchase';
 import { Refusal } from '../../http/envelope';
-
-/** An address as the app reads and posts it. */
-export interface AddressRecord {
-  Id: number;
-  user: string;
-  phone: string;
-  province: number;
-  city: number;
-  region: number;
-  addreids: string;
-  mergearea: string;
-  address: string;
-  isdefault: 0 | 1;
-}
+import type { AddressRecord } from '../../../protocol/address';
+export type { AddressRecord };
 
 export const MAX_ADDRESSES = 9;
 export const MSG_NO_ADDRESS = '地址不存在';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { call, makePhone, makeStore, newUser, type Session } from '../cart/test-fixtures';
-import { BUYER_FACE } from './faces';
+import { call, makePhone, makeStore, newUser, type Session } from '../../test/world';
+import { BUYER_FACE } from '../../db/seed/bargain-faces';
 import { MSG_BARGAIN_CLOSED, MSG_NO_BARGAIN } from './service';
 import { bargainOf, detail, messagesOf, newest, offer, offerOk, offerPhone, storeDoes } from './test-fixtures';
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeStore, newUser, type Session } from '../cart/test-fixtures';
+import { call, makeStore, newUser, type Session } from '../../test/world';
 import { bargainOf, messagesOf, newest, offerOk, offerPhone, storeDoes } from './test-fixtures';
 
 const h = useHarness();

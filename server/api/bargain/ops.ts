@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { opsPost } from '../../ops/route';
-import { parseYuan } from '../../util/money';
+import { parseYuan } from '../../../protocol/money';
 import { MIN_OFFER_FEN } from './service';
 import { acceptOffer, counterOffer, listBargains, refuseOffer } from './seller';
 

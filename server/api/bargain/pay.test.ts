@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeAddress, makeStore, newUser, orderBySn, productState, type Session } from '../cart/test-fixtures';
+import { call, makeAddress, makeStore, newUser, orderBySn, productState, type Session } from '../../test/world';
 import { bargainOf, newest, offer, offerOk, offerPhone, storeDoes } from './test-fixtures';
+import { CANCELLED, PAID, UNPAID } from '../../trade/status';
 
 const h = useHarness();
 let store: number;
@@ -45,7 +46,7 @@ describe('paying an agreed price', () => {
     const res = await submit(who, p, { deliveryawy: 1, addrid });
     expect(res).toMatchObject({ success: 1, msg: '下单成功' });
     const order = await orderBySn(h.db, res.data.ordersn);
-    expect(order).toMatchObject({ order_type: 2, goods_fen: 777_70, total_fen: 777_70, statuscode: 1 });
+    expect(order).toMatchObject({ order_type: 2, goods_fen: 777_70, total_fen: 777_70, statuscode: UNPAID });
     const line = await h.db.selectFrom('order_lines').select('price_fen').where('order_id', '=', order.id).executeTakeFirstOrThrow();
     expect(line.price_fen).toBe(777_70);
     expect(await productState(h.db, p)).toEqual({ state: 'reserved', reserved_order_id: order.id });
@@ -62,7 +63,7 @@ describe('paying an agreed price', () => {
     expect(await offer(h, who, p, 700)).toMatchObject({ success: 0, msg: '商品已被下单，不能议价' });
 
     // paid: the bargain is complete and can no longer be withdrawn
-    await h.db.updateTable('orders').set({ statuscode: 2, paid_at: h.now }).where('id', '=', order.id).execute();
+    await h.db.updateTable('orders').set({ statuscode: PAID, paid_at: h.now }).where('id', '=', order.id).execute();
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', p).execute();
     expect(await newest(h, who, p)).toMatchObject({ status: 6, statusTxt: '议价成功，已付款' });
     expect(await call(h, who, '/mall/cancelbargain', { proid: p })).toMatchObject({ success: 0, msg: '该议价已成交，不能取消' });
@@ -138,7 +139,7 @@ describe('paying an agreed price', () => {
     const { who, p } = await agreed(650);
     const res = await submit(who, p);
     expect(await call(h, who, '/mall/cancelbargain', { proid: p })).toMatchObject({ success: 1, msg: '议价已取消' });
-    expect(await orderBySn(h.db, res.data.ordersn)).toMatchObject({ statuscode: 9, cancel_reason: '取消议价' });
+    expect(await orderBySn(h.db, res.data.ordersn)).toMatchObject({ statuscode: CANCELLED, cancel_reason: '取消议价' });
     expect(await productState(h.db, p)).toEqual({ state: 'onsale', reserved_order_id: null });
     expect(await bargainOf(h, who, p)).toBeUndefined();
     // the agreed price went with it

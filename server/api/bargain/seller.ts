@@ -8,7 +8,7 @@ import type { ProductState } from '../../db/tables/catalogue';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { MSG_BARGAIN, notifyUser } from '../../messages/notify';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
 import { releaseOverdue } from '../order/expiry';

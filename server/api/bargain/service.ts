@@ -5,13 +5,13 @@ import type { Database, Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import type { ServiceDeps } from '../../deps';
 import { MSG_BUSY, Refusal } from '../../http/envelope';
-import { formatYuan, parseYuan } from '../../util/money';
+import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { unavailableText } from '../cart/products';
 import { MSG_NO_PRODUCT } from '../cart/service';
 import { releaseOverdue } from '../order/expiry';
 import { cancelOrder } from '../order/service';
-import { BUYER_FACE, SELLER_FACE } from './faces';
+import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
 import {
   AGREED,
   bargainStatusText,
@@ -27,6 +27,8 @@ import {
   WAITING,
   type BargainStatus,
 } from './status';
+import type { BidEntry, ProcessAnswer, BargainEntry } from '../../../protocol/order';
+export type { BidEntry, ProcessAnswer, BargainEntry };
 
 export const BARGAIN_PAGE = 10;
 /** Lowest offer in fen: the product detail's own check says the same. */
@@ -229,23 +231,6 @@ export async function cancelBargain(deps: ServiceDeps, userId: number, productId
   throw new Refusal(MSG_BUSY);
 }
 
-export interface BidEntry {
-  Id: number;
-  proid: number;
-  who: number;
-  date: string;
-  price: string;
-  content: string;
-  status: number;
-  statusTxt: string;
-}
-
-export interface ProcessAnswer {
-  lists: BidEntry[];
-  proData: { Id: number; pic: string; level: string; productname: string; attrtags: string; webprice: string };
-  faces: { buyers: string; seller: string };
-}
-
 /** The bargain detail: the phone, the bids of the user's live bargain on it (newest first), and the two avatars. */
 export async function bargainProcess(deps: ServiceDeps, userId: number, productId: number | null): Promise<ProcessAnswer> {
   if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
@@ -285,19 +270,6 @@ export async function bargainProcess(deps: ServiceDeps, userId: number, productI
     },
     faces: { buyers: user?.avatar || BUYER_FACE, seller: product.shoplogo || SELLER_FACE },
   };
-}
-
-export interface BargainEntry {
-  proid: number;
-  date: string;
-  statusname: string;
-  level: string;
-  productname: string;
-  attrtags: string;
-  webprice: string;
-  who: number;
-  price: string;
-  status: number;
 }
 
 /** A page of my bargains in a tab (1 议价中, 2 议价成功), the most recently changed first. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ProductState } from '../../db/tables/catalogue';
-import { CANCELLABLE, CANCELLED } from '../order/status';
+import { CANCELLABLE, CANCELLED } from '../../trade/status';
 
 /**
  * A bargain as the buyer's screens see it:

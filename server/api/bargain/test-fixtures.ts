@@ -1,6 +1,6 @@
 import type { Harness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makePhone, type Session } from '../cart/test-fixtures';
+import { call, makePhone, type Session } from '../../test/world';
 
 /** A phone on sale whose store takes offers. */
 export async function offerPhone(h: Harness, store: number, priceFen = 1000_00, title?: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { call, makePhone, makeStore, newUser, type Session } from './test-fixtures';
+import { call, makePhone, makeStore, newUser, type Session } from '../../test/world';
 
 const h = useHarness();
 

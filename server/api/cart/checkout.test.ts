@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { call, makeAddress, makePhone, makeStore, newUser, orderBySn, productState, type Session } from './test-fixtures';
+import { call, makeAddress, makePhone, makeStore, newUser, orderBySn, productState, type Session } from '../../test/world';
+import { UNPAID } from '../../trade/status';
 
 const h = useHarness();
 
@@ -97,7 +98,7 @@ describe('/cart/submitorder', () => {
     expect(res.data.ordersn).toMatch(/^H\d{20}$/);
 
     const [oa, ob] = await Promise.all(res.data.orders.map((sn: string) => orderBySn(h.db, sn)));
-    expect(oa).toMatchObject({ store_id: storeA, remark: '请尽快发货', goods_fen: 150_00, total_fen: 150_00, piece_count: 2, statuscode: 1, paysn: res.data.ordersn });
+    expect(oa).toMatchObject({ store_id: storeA, remark: '请尽快发货', goods_fen: 150_00, total_fen: 150_00, piece_count: 2, statuscode: UNPAID, paysn: res.data.ordersn });
     expect(ob).toMatchObject({ store_id: storeB, remark: '', total_fen: 7_00, piece_count: 1, consignee_name: '张三', consignee_area: '广东省/深圳市/南山区' });
     expect(oa.pay_deadline.getTime() - oa.created_at.getTime()).toBe(30 * 60_000);
     for (const [p, o] of [[a1, oa], [a2, oa], [b1, ob]] as const) {

@@ -1,59 +1,25 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { type Insertable, type Kysely } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { OrdersTable } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../order/expiry';
-import { newOrderSn, newPaySn } from '../order/numbers';
-import { PAY_MINUTES, UNPAID } from '../order/status';
+import { newOrderSn, newPaySn } from '../../trade/numbers';
+import { reserve } from '../../trade/states';
+import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
+import { DELIVERY_COURIER, DELIVERY_PICKUP, type PickupRecord, type Preview, type PreviewGroup, type PreviewLine, type SubmitAnswer } from '../../../protocol/cart';
+export type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer };
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
 export const MAX_REMARK = 200;
 
-export const DELIVERY_COURIER = 1;
-export const DELIVERY_PICKUP = 2;
-
-export interface PickupRecord {
-  Id: number;
-  title: string;
-  receiverName: string;
-  receiverPhone: string;
-  receiverAddress: string;
-}
-
-export interface PreviewLine {
-  /** the cart row (scene 1) or the product (scene 2) */
-  Id: number;
-  proid: number;
-  pic: string;
-  level: string;
-  proname: string;
-  attrtags: string;
-  webprice: string;
-  count: number;
-}
-
-export interface PreviewGroup {
-  shopinfo: { shopid: number; shopname: string; shoplogo: string };
-  product: PreviewLine[];
-  payinfo: { goodsamount: string; count: number; freight: string };
-}
-
-export interface Preview {
-  address: AddressRecord | null;
-  selfPickupPoint: PickupRecord | Record<string, never>;
-  lists: PreviewGroup[];
-  totalamount: string;
-  totalcount: number;
-  totalgoodsamount: string;
-  totalfreight: string;
-}
+export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 export async function pickupPoint(db: Kysely<Database>): Promise<PickupRecord | null> {
   const p = await db
@@ -165,13 +131,6 @@ export interface SubmitInput {
   remarks: (string | null)[];
   /** scene 2 only: the phone at the price its bargain allows */
   bargain?: boolean;
-}
-
-export interface SubmitAnswer {
-  /** the number the payment screen opens with: the order's, or the submission's for several */
-  ordersn: string;
-  orders: string[];
-  cuttime: number;
 }
 
 /** Inserts an order under a fresh number; a single order is also paid under that number. */
@@ -309,13 +268,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
     }
 
     const pairs = created.flatMap((o) => o.productIds.map((pid) => [pid, o.id] as const));
-    const { rows: reserved } = await sql<{ id: number }>`
-      UPDATE products p
-         SET state = 'reserved', reserved_order_id = m.order_id
-        FROM (SELECT unnest(${pairs.map((x) => x[0])}::bigint[]) AS product_id,
-                     unnest(${pairs.map((x) => x[1])}::bigint[]) AS order_id) m
-       WHERE p.id = m.product_id AND p.state = 'onsale'
-      RETURNING p.id`.execute(trx);
+    const reserved = await reserve(trx, pairs);
     if (reserved.length !== pairs.length) {
       // cannot happen while the rows are locked above; refuse rather than sell twice
       throw new Refusal('商品已被抢购，请重新选择');

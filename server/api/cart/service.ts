@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { releaseOverdue } from '../order/expiry';
 import { productViews, unavailableText } from './products';
+import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup, type CartRow } from '../../../protocol/cart';
+export type { CartRow, CartGroup };
 
 export const MSG_NO_PRODUCT = '商品不存在';
 export const MSG_CART_GONE = '购物车商品不存在，请刷新后重试';
@@ -34,8 +36,8 @@ export async function joinCart(deps: ServiceDeps, userId: number, productId: num
   return { added: !!inserted, cartcount: await cartCount(deps.db, userId) };
 }
 
-export const SCENE_DELETE = 4;
-export const SCENE_TO_FAVOURITES = 5;
+export const SCENE_DELETE = CART_SCENE_DELETE;
+export const SCENE_TO_FAVOURITES = CART_SCENE_TO_FAVOURITES;
 
 /**
  * Deletes cart rows of the user, or moves their phones to the favourites first. All rows
@@ -62,25 +64,6 @@ export async function cartOperat(deps: ServiceDeps, userId: number, cartIds: num
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', cartIds).execute();
   });
   return cartCount(deps.db, userId);
-}
-
-export interface CartRow {
-  Id: number;
-  proid: number;
-  pic: string;
-  level: string;
-  proname: string;
-  prolevel: string;
-  attrtags: string;
-  webprice: string;
-  count: number;
-  isvalid: 0 | 1;
-  ischeck: 0;
-}
-
-export interface CartGroup {
-  shopinfo: { shopid: number; shopname: string; shoplogo: string; ischeck: 0 };
-  product: CartRow[];
 }
 
 /** The cart grouped by store: stores by their newest row, rows newest first. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { call, makeStore, newUser, type Session } from '../cart/test-fixtures';
-import { applyFor, paidOrder, REFUND_FORM, shippedOrder, type PaidOrder } from './aftersale-fixtures';
+import { call, makeStore, newUser, type Session } from '../../test/world';
+import { applyFor, paidOrder, REFUND_FORM, shippedOrder, type PaidOrder } from './test-fixtures';
 
 const h = useHarness();
 

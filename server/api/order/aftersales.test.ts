@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { StatusCode } from '../../db/tables/purchase';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeStore, newUser, type Session } from '../cart/test-fixtures';
-import { applyFor, messagesOf, paidOrder, REFUND_FORM, setStatus, shippedOrder, statusOf } from './aftersale-fixtures';
+import { call, makeStore, newUser, type Session } from '../../test/world';
+import { applyFor, messagesOf, paidOrder, REFUND_FORM, setStatus, shippedOrder, statusOf } from './test-fixtures';
 import { parseProofs, proofUrlOk } from './aftersales';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
 const h = useHarness();
 let store: number;
@@ -48,24 +48,24 @@ describe('/order/refundinfo', () => {
 
   // only paid orders that are not in after-sales or over may be applied for
   it.each([
-    [1, false],
-    [2, true],
-    [3, true],
-    [4, true],
-    [5, true],
-    [6, false],
-    [7, false],
-    [8, false],
-    [9, false],
+    [UNPAID, false],
+    [PAID, true],
+    [SHIPPED, true],
+    [AWAITING_PICKUP, true],
+    [COMPLETED, true],
+    [AFTER_SALES, false],
+    [CLOSED, false],
+    [AWAITING_CONFIRMATION, false],
+    [CANCELLED, false],
   ] as const)('status %i: allowed %s', async (status, allowed) => {
     const who = await newUser(h);
     const o = await paidOrder(h, who, store);
-    await setStatus(h, o.sn, status as StatusCode);
+    await setStatus(h, o.sn, status);
     const info = await call(h, who, '/order/refundinfo', { sn: o.sn });
     expect(info.success).toBe(allowed ? 1 : 0);
     const apply = await applyFor(h, who, o.sn, '1');
     expect(apply.success).toBe(allowed ? 1 : 0);
-    expect(await statusOf(h, o.sn)).toBe(allowed ? 6 : status);
+    expect(await statusOf(h, o.sn)).toBe(allowed ? AFTER_SALES : status);
     if (!allowed) expect(apply.msg).toMatch(/售后|不能/);
   });
 });
@@ -98,7 +98,7 @@ describe('/order/dorefund', () => {
   ])('refuses %s and changes nothing', async (_what, change, msg) => {
     const res = await applyFor(h, who, sn, '100', change);
     expect(res).toMatchObject({ success: 0, msg });
-    expect(await statusOf(h, sn)).toBe(2);
+    expect(await statusOf(h, sn)).toBe(PAID);
     expect(await h.db.selectFrom('after_sales').select('id').where('user_id', '=', who.uid).execute()).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('/order/dorefund', () => {
       { url: 'https://bucket.example.com/apprefund/2026/2.mp4', name: '2.mp4', type: 'video', size: 9000, poster: 'https://bucket.example.com/apprefund/2026/2.jpg' },
     ];
     const res = await applyFor(h, who, sn, '100.00', { mode: 2, modename: '伪造的名字', reason: '成色与描述不符', pics: JSON.stringify(pics) });
-    expect(res).toMatchObject({ success: 1, msg: '售后申请已提交，请等待审核', data: { data: { ordersn: sn, statuscode: 6, statustxt: '售后中' } } });
+    expect(res).toMatchObject({ success: 1, msg: '售后申请已提交，请等待审核', data: { data: { ordersn: sn, statuscode: AFTER_SALES, statustxt: '售后中' } } });
     expect(res.data.tkordersn).toMatch(/^TK\d{20}$/);
     expect(await requestOf(sn)).toMatchObject({
       tkordersn: res.data.tkordersn,
@@ -120,7 +120,7 @@ describe('/order/dorefund', () => {
       amount_fen: 100_00,
       proofs: pics,
       state: 1,
-      prior_status: 2,
+      prior_status: PAID,
       created_at: h.now,
       handled_at: null,
     });
@@ -210,7 +210,7 @@ describe('/order/tkprocess and the outcomes', () => {
     expect(await call(h, who, '/order/cancelrefund', { sn: o.sn })).toMatchObject({
       success: 1,
       msg: '已取消退款申请',
-      data: { data: { ordersn: o.sn, statuscode: 3, statustxt: '待收货' } },
+      data: { data: { ordersn: o.sn, statuscode: SHIPPED, statustxt: '待收货' } },
     });
     expect(await requestOf(o.sn)).toMatchObject({ state: 4, handled_at: h.now, handled_by: 'buyer' });
     const p = (await call(h, who, '/order/tkprocess', { sn: o.sn })).data.tkinfo;
@@ -226,9 +226,9 @@ describe('/order/tkprocess and the outcomes', () => {
     await applyFor(h, who, o.sn, '250');
     h.advance(3600);
     const res = await sendOps(h, '/refund/approve', { sn: o.sn }, { operator: '客服小李' });
-    expect(res).toMatchObject({ status: 200, body: { success: 1, data: { ordersn: o.sn, statuscode: 7, statustxt: '交易结束', cs_statue: 2, refunded: '250.00' } } });
+    expect(res).toMatchObject({ status: 200, body: { success: 1, data: { ordersn: o.sn, statuscode: CLOSED, statustxt: '交易结束', cs_statue: 2, refunded: '250.00' } } });
     expect(await requestOf(o.sn)).toMatchObject({ state: 2, refunded_fen: 250_00, handled_at: h.now, handled_by: '客服小李' });
-    expect(await statusOf(h, o.sn)).toBe(7);
+    expect(await statusOf(h, o.sn)).toBe(CLOSED);
     const p = (await call(h, who, '/order/tkprocess', { sn: o.sn })).data.tkinfo;
     expect(p).toMatchObject({ statustxt: '退款成功', cs_statue: 2, active: 2, oktk_time: expect.stringMatching(/^\d{4}-/) });
     expect(p.steps.map((s: any) => s.title)).toEqual(['提交申请', '审核通过', '退款成功']);
@@ -265,7 +265,7 @@ describe('/order/tkprocess and the outcomes', () => {
       body: { success: 0, msg: '退款金额不能超过实付金额，最多退款 100.00 元' },
     });
     expect(await sendOps(h, '/refund/approve', { sn: o.sn, amount: 'abc' })).toMatchObject({ status: 409, body: { msg: '退款金额格式错误' } });
-    expect(await statusOf(h, o.sn)).toBe(6);
+    expect(await statusOf(h, o.sn)).toBe(AFTER_SALES);
     expect((await sendOps(h, '/refund/approve', { sn: o.sn, amount: 100 })).body.data).toMatchObject({ refunded: '100.00' });
   });
 
@@ -275,7 +275,7 @@ describe('/order/tkprocess and the outcomes', () => {
     await applyFor(h, who, o.sn, '5');
     expect(await sendOps(h, '/refund/refuse', { sn: o.sn, reason: ' ' })).toMatchObject({ status: 400, body: { msg: '请填写拒绝原因' } });
     const res = await sendOps(h, '/refund/refuse', { sn: o.sn, reason: '商品已验收无质量问题' });
-    expect(res.body).toMatchObject({ success: 1, data: { statuscode: 4, statustxt: '待自提', cs_statue: 3 } });
+    expect(res.body).toMatchObject({ success: 1, data: { statuscode: AWAITING_PICKUP, statustxt: '待自提', cs_statue: 3 } });
     const p = (await call(h, who, '/order/tkprocess', { sn: o.sn })).data.tkinfo;
     expect(p).toMatchObject({ statustxt: '审核未通过', cs_statue: 3, fail_reason: '商品已验收无质量问题' });
     expect(await messagesOf(h, who.uid)).toEqual([{ category: 2, title: '售后申请未通过', content: expect.stringContaining('商品已验收无质量问题') }]);
@@ -289,7 +289,7 @@ describe('/order/tkprocess and the outcomes', () => {
     const who = await newUser(h);
     const o = await paidOrder(h, who, store);
     expect(await sendOps(h, path, { sn: o.sn, ...extra })).toMatchObject({ status: 409, body: { msg: '该订单没有进行中的售后申请' } });
-    expect(await statusOf(h, o.sn)).toBe(2);
+    expect(await statusOf(h, o.sn)).toBe(PAID);
     expect(await messagesOf(h, who.uid)).toEqual([]);
   });
 

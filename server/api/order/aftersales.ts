@@ -10,10 +10,13 @@ import { Refusal } from '../../http/envelope';
 import { recordRefund, refundNoFor, runRefund, type RefundView } from '../../pay/refunds';
 import type { Payments } from '../../pay/registry';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
-import { formatYuan, parseYuan } from '../../util/money';
+import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
-import { goodsOf, orderBySn, ownOrder, type GoodsLine, type OrderRow } from './goods';
-import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from './status';
+import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
+import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';
+import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from '../../trade/status';
+import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
+export type { RefundInfoAnswer, StatusAnswer, ProgressAnswer };
 
 /** What the buyer says about the goods; 1 asks for the money back, 2 for a return. */
 export const GOODS_STATUSES: readonly { Id: number; name: string }[] = [
@@ -158,12 +161,6 @@ function refuseApplication(o: OrderRow): never {
   }
 }
 
-export interface RefundInfoAnswer {
-  oData: { ordersn: string; goodslist: GoodsLine[]; tkamount: string };
-  goodStatus: { Id: number; name: string }[];
-  reason: string[];
-}
-
 /** What the after-sales form needs: the goods, the choices and the most that can be refunded. */
 export async function refundInfo(deps: ServiceDeps, userId: number, sn: string): Promise<RefundInfoAnswer> {
   const o = await ownOrder(deps.db, userId, sn);
@@ -184,10 +181,6 @@ export interface RefundInput {
   explain: string;
   tkamount: string;
   pics: string;
-}
-
-export interface StatusAnswer {
-  data: { ordersn: string; statuscode: number; statustxt: string };
 }
 
 function digits(n: number): string {
@@ -250,28 +243,9 @@ export async function applyRefund(deps: ServiceDeps, userId: number, input: Refu
       if (row) tkordersn = row.tkordersn;
     }
     if (!tkordersn) throw new Error('no free after-sales number');
-    await trx.updateTable('orders').set({ statuscode: AFTER_SALES }).where('id', '=', o.id).where('statuscode', '=', o.statuscode).execute();
+    await toAfterSales(trx, o);
     return { tkordersn, data: { ordersn: o.ordersn, statuscode: AFTER_SALES, statustxt: STATUS_TEXT[AFTER_SALES] } };
   });
-}
-
-export interface ProgressAnswer {
-  tkinfo: {
-    tk_mode: number;
-    tkamount: string;
-    steps: { title: string; desc: string }[];
-    active: number;
-    goodslist: GoodsLine[];
-    tk_reason: string;
-    tk_explain: string;
-    tk_pics: MediaRecord[];
-    tk_time: string;
-    tkordersn: string;
-    statustxt: string;
-    cs_statue: number;
-    fail_reason: string;
-    oktk_time: string;
-  };
 }
 
 function stepsOf(r: { state: AfterSaleState; created_at: Date; handled_at: Date | null }): { steps: { title: string; desc: string }[]; active: number } {
@@ -350,7 +324,7 @@ async function closeRequest(
     .executeTakeFirst();
   if (!r) throw new Refusal(MSG_NOT_OPEN);
   const next = (change.state === AS_REFUNDED ? CLOSED : r.prior_status) as StatusCode;
-  await trx.updateTable('orders').set({ statuscode: next }).where('id', '=', o.id).where('statuscode', '=', AFTER_SALES).execute();
+  await closeAfterSales(trx, o.id, next);
   return { id: r.id, tkordersn: r.tkordersn, statuscode: next, amountFen: r.amount_fen, priorStatus: r.prior_status as StatusCode };
 }
 
@@ -426,12 +400,7 @@ export async function approveRefund(
     if (fen === max && (done.priorStatus === PAID || done.priorStatus === AWAITING_PICKUP)) {
       // refunded in full before the phones left the store: they are for sale again, or they
       // would stay "sold" for good with nobody owning them
-      await trx
-        .updateTable('products')
-        .set({ state: 'onsale', reserved_order_id: null })
-        .where('reserved_order_id', '=', o.id)
-        .where('state', '=', 'sold')
-        .execute();
+      await relist(trx, o.id);
     }
     await notifyUser(trx, {
       userId: o.user_id,

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { call, makeAddress, makePhone, makeStore, newUser, orderOne, type Session } from '../cart/test-fixtures';
+import { call, makeAddress, makePhone, makeStore, newUser, orderOne, type Session } from '../../test/world';
+import { SHIPPED } from '../../trade/status';
 
 const h = useHarness();
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
   o.unpaid = await orderOne(h, owner, await makePhone(h.db, { store }));
   await call(h, owner, '/cart/doPay', { sn: o.unpaid, payway: 1 });
   o.shipped = await orderOne(h, owner, await makePhone(h.db, { store }));
-  await h.db.updateTable('orders').set({ statuscode: 3 }).where('ordersn', '=', o.shipped).execute();
+  await h.db.updateTable('orders').set({ statuscode: SHIPPED }).where('ordersn', '=', o.shipped).execute();
   o.cancelled = await orderOne(h, owner, await makePhone(h.db, { store }));
   await call(h, owner, '/order/orderoperat', { scene: 1, sn: o.cancelled, reason: '不想买了' });
   const pair = [await makePhone(h.db, { store }), await makePhone(h.db, { store: other })];

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeStore, newUser } from '../cart/test-fixtures';
-import { paidOrder, shippedOrder } from './aftersale-fixtures';
+import { call, makeStore, newUser } from '../../test/world';
+import { paidOrder, shippedOrder } from './test-fixtures';
 import { maskPhone } from './detail';
 
 const h = useHarness();

@@ -1,15 +1,17 @@
 import type { ServiceDeps } from '../../deps';
 import { wayById } from '../../pay/ways';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { latestRequest, refundedFen } from './aftersales';
 import { releaseOverdue } from './expiry';
-import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type GoodsLine, type OrderRow } from './goods';
+import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type OrderRow } from './goods';
 import { pickupCode, pickupCodePicture } from './pickup';
-import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from './status';
+import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from '../../trade/status';
+import { DELIVERY_COURIER, DELIVERY_PICKUP } from '../../../protocol/cart';
+import type { OrderDetail, OrderItemAnswer } from '../../../protocol/order';
+export type { OrderDetail, OrderItemAnswer };
 
-export const DELIVERY_COURIER = 1;
-export const DELIVERY_PICKUP = 2;
+export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 /** A phone number for display: "138****0000"; short numbers keep only their last two digits. */
 export function maskPhone(phone: string): string {
@@ -28,39 +30,6 @@ export function deliveryState(code: number): number {
   if (code === COMPLETED || code === CLOSED) return 3;
   if (code === AFTER_SALES) return 4;
   return 1;
-}
-
-export interface OrderDetail {
-  statustxt: string;
-  deliveryawy: number;
-  name: string;
-  phone: string;
-  address: string;
-  pickupAddress: { receiverName: string; receiverPhoneEncrypt: string; receiverPhone: string; receiverAddress: string };
-  shopname: string;
-  shoplogo: string;
-  goodslist: GoodsLine[];
-  /** 1 courier delivery, 2 pick-up: with pay_state 2 and order_state 1 the code block shows */
-  ordertype: number;
-  pay_state: number;
-  order_state: number;
-  qrcode: string;
-  goodsamount: string;
-  freight: string;
-  realpay: string;
-  ordersn: string;
-  message: string;
-  paybank: string;
-  order_time: string;
-  pay_time: string;
-  receipt_time: string;
-  cs_statue: number;
-  tkamount: string;
-}
-
-export interface OrderItemAnswer {
-  data: OrderDetail;
-  oDelivery: { kdsn: string; kdname: string }[];
 }
 
 async function paymentWay(deps: ServiceDeps, o: OrderRow): Promise<string> {

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { StatusCode } from '../../db/tables/purchase';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeStore, newUser, orderBySn } from '../cart/test-fixtures';
-import { applyFor, messagesOf, paidOrder, setStatus, shippedOrder, statusOf } from './aftersale-fixtures';
+import { EVERY_STATUS, call, makeStore, newUser, orderBySn } from '../../test/world';
+import { applyFor, messagesOf, paidOrder, setStatus, shippedOrder, statusOf } from './test-fixtures';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID, type StatusCode } from '../../trade/status';
 
 const h = useHarness();
 let store: number;
@@ -18,14 +18,14 @@ const shipBody = (sn: string) => ({ sn, kdsn: 'YT1234567890', kdname: '圆通速
 describe('checked transitions', () => {
   // [action, params, statuses it accepts, the status it leads to, delivery]
   const table: [string, (sn: string) => Record<string, unknown>, StatusCode[], StatusCode, 'courier' | 'pickup'][] = [
-    ['/order/hold', (sn) => ({ sn }), [1], 8, 'courier'],
-    ['/order/confirm', (sn) => ({ sn }), [8], 1, 'courier'],
-    ['/order/ship', shipBody, [2], 3, 'courier'],
-    ['/order/close', (sn) => ({ sn }), [5], 7, 'courier'],
-    ['/order/ready', (sn) => ({ sn }), [4], 4, 'pickup'],
+    ['/order/hold', (sn) => ({ sn }), [UNPAID], AWAITING_CONFIRMATION, 'courier'],
+    ['/order/confirm', (sn) => ({ sn }), [AWAITING_CONFIRMATION], UNPAID, 'courier'],
+    ['/order/ship', shipBody, [PAID], SHIPPED, 'courier'],
+    ['/order/close', (sn) => ({ sn }), [COMPLETED], CLOSED, 'courier'],
+    ['/order/ready', (sn) => ({ sn }), [AWAITING_PICKUP], AWAITING_PICKUP, 'pickup'],
   ];
   const cases = table.flatMap(([path, params, from, to, delivery]) =>
-    ([1, 2, 3, 4, 5, 6, 7, 8, 9] as StatusCode[]).map((status) => [path, status, from.includes(status), params, to, delivery] as const),
+    EVERY_STATUS.map((status) => [path, status, from.includes(status), params, to, delivery] as const),
   );
 
   it.each(cases)('%s on status %i: allowed %s', async (path, status, allowed, params, to, delivery) => {
@@ -50,13 +50,13 @@ describe('checked transitions', () => {
   it('hold stops the clock; confirm gives a fresh 30 minutes and the order can be paid', async () => {
     const who = await newUser(h);
     const o = await paidOrder(h, who, store, { pay: false });
-    expect((await sendOps(h, '/order/hold', { sn: o.sn })).body.data).toMatchObject({ statuscode: 8, statustxt: '待确认' });
+    expect((await sendOps(h, '/order/hold', { sn: o.sn })).body.data).toMatchObject({ statuscode: AWAITING_CONFIRMATION, statustxt: '待确认' });
     // the payment screen says why it cannot pay yet, not that the order was paid
     expect(await call(h, who, '/cart/getPayOrder', { sn: o.sn })).toMatchObject({ success: 0, msg: '订单待商家确认，确认后即可支付' });
     h.advance(2 * 3600);
     // the unpaid sweep leaves a held order alone; the buyer can still cancel it
-    expect((await call(h, who, '/order/myorder', { page: 1, scene: 0 })).data.lists[0]).toMatchObject({ statuscode: 8, statustxt: '待确认' });
-    expect((await sendOps(h, '/order/confirm', { sn: o.sn })).body.data).toMatchObject({ statuscode: 1, cuttime: 1800 });
+    expect((await call(h, who, '/order/myorder', { page: 1, scene: 0 })).data.lists[0]).toMatchObject({ statuscode: AWAITING_CONFIRMATION, statustxt: '待确认' });
+    expect((await sendOps(h, '/order/confirm', { sn: o.sn })).body.data).toMatchObject({ statuscode: UNPAID, cuttime: 1800 });
     expect((await orderBySn(h.db, o.sn)).pay_deadline).toEqual(new Date(h.now.getTime() + 30 * 60_000));
     expect((await call(h, who, '/cart/getPayOrder', { sn: o.sn })).data.oData.cuttime).toBe(1800);
     expect((await messagesOf(h, who.uid)).map((m) => m.title)).toEqual(['订单待确认', '订单已确认，请尽快付款']);
@@ -89,7 +89,7 @@ describe('checked transitions', () => {
     const who = await newUser(h);
     const o = await paidOrder(h, who, store);
     expect(await sendOps(h, '/order/ship', { ...shipBody(o.sn), ...change })).toMatchObject({ status: 400, body: { success: 0, msg } });
-    expect(await statusOf(h, o.sn)).toBe(2);
+    expect(await statusOf(h, o.sn)).toBe(PAID);
   });
 
   it('a pick-up order is not shipped; a courier order is not collected', async () => {
@@ -110,7 +110,7 @@ describe('checked transitions', () => {
     const { code } = await h.db.selectFrom('pickup_codes').select('code').where('order_id', '=', o.id).executeTakeFirstOrThrow();
     expect(await sendOps(h, '/order/pickedup', { sn: o.sn, code: 'abc' })).toMatchObject({ status: 400, body: { msg: '核销码应为 8 位数字' } });
     h.advance(600);
-    expect((await sendOps(h, '/order/pickedup', { sn: o.sn, code })).body.data).toMatchObject({ statuscode: 5, statustxt: '交易完成' });
+    expect((await sendOps(h, '/order/pickedup', { sn: o.sn, code })).body.data).toMatchObject({ statuscode: COMPLETED, statustxt: '交易完成' });
     const lines = await h.db.selectFrom('order_lines').select(['signfor', 'signed_at']).where('order_id', '=', o.id).execute();
     expect(lines).toEqual([
       { signfor: 2, signed_at: h.now },
@@ -150,7 +150,7 @@ describe('at the same moment', () => {
     // a held order may still be cancelled by the buyer, so the cancel always succeeds;
     // the hold succeeds (and tells the buyer) only when it came first
     expect(cancel.success).toBe(1);
-    expect(await statusOf(h, o.sn)).toBe(9);
+    expect(await statusOf(h, o.sn)).toBe(CANCELLED);
     expect(await messagesOf(h, who.uid)).toHaveLength(hold.status === 200 ? 1 : 0);
   });
 });
@@ -178,7 +178,7 @@ describe('finding orders', () => {
     const shown = (await sendOps(h, '/order/show', { sn: a.sn })).body.data as any;
     expect(shown).toMatchObject({
       ordersn: a.sn,
-      statuscode: 6,
+      statuscode: AFTER_SALES,
       buyer: phone,
       consignee: { name: '张三', phone: '13912345678' },
       parcels: [{ kdsn: `SF${a.id}000001`, kdname: '顺丰速运' }],

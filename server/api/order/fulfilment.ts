@@ -5,8 +5,9 @@ import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { MSG_ORDER, notifyUser } from '../../messages/notify';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
+import { moveOrder } from '../../trade/states';
 import { AS_TEXT, requestStates } from './aftersales';
 import { DELIVERY_COURIER, DELIVERY_PICKUP } from './detail';
 import { consigneeAddress, goodsOf, orderBySn, parcelsOf, SIGNED, UNSIGNED, type OrderRow } from './goods';
@@ -22,7 +23,7 @@ import {
   STATUS_TEXT,
   statusText,
   UNPAID,
-} from './status';
+} from '../../trade/status';
 
 export const OPS_PAGE = 20;
 
@@ -52,14 +53,7 @@ async function move(
   action: string,
   extra: Partial<{ pay_deadline: Date; shipped_at: Date; received_at: Date }> = {},
 ): Promise<void> {
-  const moved = await trx
-    .updateTable('orders')
-    .set({ statuscode: to, ...extra })
-    .where('id', '=', o.id)
-    .where('statuscode', '=', from)
-    .returning('id')
-    .executeTakeFirst();
-  if (!moved) wrongState(o, action);
+  if (!(await moveOrder(trx, o, from, to, extra))) wrongState(o, action);
 }
 
 export interface OpsListItem {

@@ -2,29 +2,13 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/db';
 import type { OrdersTable } from '../../db/tables/purchase';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
-import { MSG_NO_ORDER } from './service';
+import { MSG_NO_ORDER } from '../../trade/status';
+import type { GoodsLine } from '../../../protocol/order';
+export type { GoodsLine };
 
 export type OrderRow = Selectable<OrdersTable>;
-
-/** A phone of an order as the order, after-sales and receiving screens show it. */
-export interface GoodsLine {
-  proid: number;
-  /** the small picture of a row and the large one its viewer opens (the same stored picture) */
-  thumb: string;
-  pic: string;
-  level: string;
-  proname: string;
-  attrname: string;
-  stickcode: string;
-  webprice: string;
-  count: number;
-  /** 1 not yet signed for, 2 signed for */
-  signfor: number;
-  statusName: string;
-  signfor_time: string;
-}
 
 export const SIGNED = 2;
 export const UNSIGNED = 1;

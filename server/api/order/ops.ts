@@ -4,7 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { opsPost } from '../../ops/route';
 import type { Payments } from '../../pay/registry';
-import { parseYuan } from '../../util/money';
+import { parseYuan } from '../../../protocol/money';
 import { approveRefund, refuseRefund } from './aftersales';
 import { closeOrder, confirmOrder, holdOrder, listOrders, pickedUp, readyForPickup, shipOrder, showOrder } from './fulfilment';
 import { snField } from './params';

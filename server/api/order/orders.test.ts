@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { StatusCode } from '../../db/tables/purchase';
 import { useHarness } from '../../test/harness';
-import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState, type Session } from '../cart/test-fixtures';
+import { EVERY_STATUS, call, makePhone, makeStore, newUser, orderBySn, orderOne, productState, type Session } from '../../test/world';
 import { installExpirySweep, releaseOverdue } from './expiry';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, CLOSED, COMPLETED, PAID, SHIPPED, UNPAID, type StatusCode } from '../../trade/status';
 
 const h = useHarness();
 let store: number;
@@ -29,9 +29,9 @@ describe('/order/myorder', () => {
       sns.push(await orderOne(h, who, p));
       if (i === 3) stick = (await h.db.selectFrom('products').select('stickcode').where('id', '=', p).executeTakeFirstOrThrow()).stickcode;
     }
-    await setStatus(sns[0], 2);
-    await setStatus(sns[1], 3);
-    await setStatus(sns[2], 6);
+    await setStatus(sns[0], PAID);
+    await setStatus(sns[1], SHIPPED);
+    await setStatus(sns[2], AFTER_SALES);
   });
 
   it('pages the orders newest first, with the cancellation reasons', async () => {
@@ -49,7 +49,7 @@ describe('/order/myorder', () => {
       ordersn: sns[11],
       ordedrtype: 1,
       shopname: '订单测试店',
-      statuscode: 1,
+      statuscode: UNPAID,
       statustxt: '待付款',
       order_state: 1,
       count: 1,
@@ -74,7 +74,7 @@ describe('/order/myorder', () => {
 
   it('shipped orders report order_state 2', async () => {
     const [o] = (await call(h, who, '/order/myorder', { page: 1, scene: 3 })).data.lists;
-    expect(o).toMatchObject({ ordersn: sns[1], statuscode: 3, statustxt: '待收货', order_state: 2 });
+    expect(o).toMatchObject({ ordersn: sns[1], statuscode: SHIPPED, statustxt: '待收货', order_state: 2 });
   });
 
   it.each([
@@ -101,10 +101,10 @@ describe('/order/orderoperat', () => {
     expect(await call(h, who, '/order/orderoperat', { scene: 1, sn, reason: '不想买了' })).toMatchObject({
       success: 1,
       msg: '订单已取消',
-      data: { data: { ordersn: sn, statuscode: 9, statustxt: '已取消' } },
+      data: { data: { ordersn: sn, statuscode: CANCELLED, statustxt: '已取消' } },
     });
     expect(await productState(h.db, p)).toEqual({ state: 'onsale', reserved_order_id: null });
-    expect(await orderBySn(h.db, sn)).toMatchObject({ statuscode: 9, cancel_reason: '不想买了', cancelled_at: h.now });
+    expect(await orderBySn(h.db, sn)).toMatchObject({ statuscode: CANCELLED, cancel_reason: '不想买了', cancelled_at: h.now });
     expect((await call(h, await newUser(h), '/mall/joincart', { proid: p })).success).toBe(1);
   });
 
@@ -112,18 +112,18 @@ describe('/order/orderoperat', () => {
     const who = await newUser(h);
     const sn = await orderOne(h, who, await makePhone(h.db, { store }));
     expect(await call(h, who, '/order/orderoperat', { scene: 1, sn, reason: ' ' })).toMatchObject({ success: 0, msg: '请选择取消原因' });
-    expect((await orderBySn(h.db, sn)).statuscode).toBe(1);
+    expect((await orderBySn(h.db, sn)).statuscode).toBe(UNPAID);
   });
 
   // every scene against every status: only the listed ones may change the order
-  const allowed: Record<number, number[]> = { 1: [1, 8], 2: [3], 4: [5, 7, 9] };
-  const after: Record<number, (from: number) => number> = { 1: () => 9, 2: () => 5, 4: (from) => from };
-  const cases = [1, 2, 4].flatMap((scene) => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((from) => [scene, from, allowed[scene].includes(from)] as const));
+  const allowed: Record<number, number[]> = { 1: [UNPAID, AWAITING_CONFIRMATION], 2: [SHIPPED], 4: [COMPLETED, CLOSED, CANCELLED] };
+  const after: Record<number, (from: number) => number> = { 1: () => CANCELLED, 2: () => COMPLETED, 4: (from) => from };
+  const cases = [1, 2, 4].flatMap((scene) => EVERY_STATUS.map((from) => [scene, from, allowed[scene].includes(from)] as const));
   it.each(cases)('scene %i on status %i: allowed %s', async (scene, from, ok) => {
     const who = await newUser(h);
     const p = await makePhone(h.db, { store });
     const sn = await orderOne(h, who, p);
-    await setStatus(sn, from as StatusCode);
+    await setStatus(sn, from);
     const before = await orderBySn(h.db, sn);
     const res = await call(h, who, '/order/orderoperat', { scene, sn, reason: '其他原因' });
     expect(res.success).toBe(ok ? 1 : 0);
@@ -166,7 +166,7 @@ describe('pay deadline', () => {
     expect((await call(h, await newUser(h), '/mall/joincart', { proid: p })).success).toBe(1);
     expect(await productState(h.db, p)).toEqual({ state: 'onsale', reserved_order_id: null });
     const [o] = (await call(h, who, '/order/myorder', { page: 1, scene: 0 })).data.lists;
-    expect(o).toMatchObject({ ordersn: sn, statuscode: 9, statustxt: '已取消' });
+    expect(o).toMatchObject({ ordersn: sn, statuscode: CANCELLED, statustxt: '已取消' });
     expect((await orderBySn(h.db, sn)).cancel_reason).toBe('超时未支付，系统自动取消');
   });
 
@@ -175,14 +175,14 @@ describe('pay deadline', () => {
     const phones = [await makePhone(h.db, { store }), await makePhone(h.db, { store }), await makePhone(h.db, { store }), await makePhone(h.db, { store })];
     const sns = [];
     for (const p of phones) sns.push(await orderOne(h, who, p));
-    await setStatus(sns[3], 2);
+    await setStatus(sns[3], PAID);
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', phones[3]).execute();
     h.advance(31 * 60);
     const counts = await Promise.all([1, 2, 3, 4].map(() => releaseOverdue(h.db, h.now)));
     expect(counts.reduce((a, b) => a + b, 0)).toBe(3);
     for (const p of phones.slice(0, 3)) expect((await productState(h.db, p)).state).toBe('onsale');
     expect((await productState(h.db, phones[3])).state).toBe('sold');
-    expect((await orderBySn(h.db, sns[3])).statuscode).toBe(2);
+    expect((await orderBySn(h.db, sns[3])).statuscode).toBe(PAID);
     expect(await releaseOverdue(h.db, h.now)).toBe(0);
   });
 
@@ -197,7 +197,7 @@ describe('pay deadline', () => {
       installExpirySweep(app, h.db, () => h.now, 60);
       await app.ready();
       await vi.advanceTimersByTimeAsync(60_000);
-      await vi.waitFor(async () => expect((await orderBySn(h.db, sn)).statuscode).toBe(9), { timeout: 5000 });
+      await vi.waitFor(async () => expect((await orderBySn(h.db, sn)).statuscode).toBe(CANCELLED), { timeout: 5000 });
       expect((await productState(h.db, p)).state).toBe('onsale');
     } finally {
       await app.close();
@@ -210,7 +210,7 @@ describe('/user/index', () => {
   it('answers the profile and counts the user’s own orders per state', async () => {
     const who = await newUser(h, '华强北小王');
     const other = await newUser(h);
-    const statuses: StatusCode[] = [1, 1, 2, 3, 4, 6, 6, 6, 9, 5];
+    const statuses: StatusCode[] = [UNPAID, UNPAID, PAID, SHIPPED, AWAITING_PICKUP, AFTER_SALES, AFTER_SALES, AFTER_SALES, CANCELLED, COMPLETED];
     const sns = [];
     for (const s of statuses) {
       const sn = await orderOne(h, who, await makePhone(h.db, { store }));

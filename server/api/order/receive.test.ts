@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { StatusCode } from '../../db/tables/purchase';
 import { useHarness } from '../../test/harness';
-import { call, makeStore, newUser, type Session } from '../cart/test-fixtures';
-import { applyFor, paidOrder, setStatus, shippedOrder, statusOf, type PaidOrder } from './aftersale-fixtures';
+import { call, makeStore, newUser, type Session } from '../../test/world';
+import { applyFor, paidOrder, setStatus, shippedOrder, statusOf, type PaidOrder } from './test-fixtures';
+import { AFTER_SALES, COMPLETED, SHIPPED } from '../../trade/status';
 
 const h = useHarness();
 let store: number;
@@ -76,7 +76,7 @@ describe('scan to receive', () => {
 
   it('signing one phone of two leaves the order 待收货; the second completes it', async () => {
     h.advance(60);
-    expect(await sign(who, two, 0)).toMatchObject({ success: 1, msg: '签收成功', data: { data: { statuscode: 3 }, completed: false } });
+    expect(await sign(who, two, 0)).toMatchObject({ success: 1, msg: '签收成功', data: { data: { statuscode: SHIPPED }, completed: false } });
     expect(await sign(who, two, 0)).toMatchObject({ success: 0, msg: '该商品已签收，请勿重复操作' });
     expect(await call(h, who, '/order/scanorderone', { stickcode: two.stickcodes[0]! })).toMatchObject({ success: 0, msg: '该商品已签收，请勿重复操作' });
 
@@ -91,9 +91,9 @@ describe('scan to receive', () => {
     expect(signed.data.lists[0].goodslist).toEqual([expect.objectContaining({ stickcode: two.stickcodes[0], signfor: 2, statusName: '已签收', signfor_time: expect.stringMatching(/^\d{4}-/) })]);
 
     h.advance(60);
-    expect(await sign(who, two, 1)).toMatchObject({ success: 1, msg: '签收成功，订单已完成', data: { data: { ordersn: two.sn, statuscode: 5, statustxt: '交易完成' }, completed: true } });
+    expect(await sign(who, two, 1)).toMatchObject({ success: 1, msg: '签收成功，订单已完成', data: { data: { ordersn: two.sn, statuscode: COMPLETED, statustxt: '交易完成' }, completed: true } });
     const o = await h.db.selectFrom('orders').select(['statuscode', 'received_at']).where('ordersn', '=', two.sn).executeTakeFirstOrThrow();
-    expect(o).toEqual({ statuscode: 5, received_at: h.now });
+    expect(o).toEqual({ statuscode: COMPLETED, received_at: h.now });
     expect((await call(h, who, '/order/goodreceive', { page: 1, scene: 1 })).data.countMap).toEqual({ countA: 1, countB: 2, countC: 1, countD: 1 });
   });
 
@@ -105,18 +105,18 @@ describe('scan to receive', () => {
     ['no product id', (o: PaidOrder) => ({ stickcode: o.stickcodes[0]!, proid: '', sn: o.sn }), '商品不存在'],
   ])('signing %s is refused and changes nothing', async (_what, params, msg) => {
     expect(await call(h, who, '/order/doreceiveone', params(one))).toMatchObject({ success: 0, msg });
-    expect(await statusOf(h, one.sn)).toBe(3);
+    expect(await statusOf(h, one.sn)).toBe(SHIPPED);
     const lines = await h.db.selectFrom('order_lines').select('signfor').where('order_id', 'in', [one.id, notShipped.id]).execute();
     expect(lines.every((l) => l.signfor === 1)).toBe(true);
   });
 
   it.each([
-    [6, '该商品所在订单售后处理中，暂不能签收'],
-    [5, '该商品所在订单已完成收货'],
+    [AFTER_SALES, '该商品所在订单售后处理中，暂不能签收'],
+    [COMPLETED, '该商品所在订单已完成收货'],
   ] as const)('an order in status %i cannot be signed for', async (status, msg) => {
     const buyer = await newUser(h);
     const o = await shippedOrder(h, buyer, store);
-    await setStatus(h, o.sn, status as StatusCode);
+    await setStatus(h, o.sn, status);
     expect(await sign(buyer, o, 0)).toMatchObject({ success: 0, msg });
     expect(await call(h, buyer, '/order/scanorderone', { stickcode: o.stickcodes[0]! })).toMatchObject({ success: 0, msg });
   });
@@ -139,7 +139,7 @@ describe('signing at the same moment', () => {
       const answers = await Promise.all([sign(who, o, 0), sign(who, o, 1)]);
       expect(answers.map((a) => a.success)).toEqual([1, 1]);
       expect(answers.map((a) => a.data.completed).sort()).toEqual([false, true]);
-      expect(await statusOf(h, o.sn)).toBe(5);
+      expect(await statusOf(h, o.sn)).toBe(COMPLETED);
     }
   });
 
@@ -148,7 +148,7 @@ describe('signing at the same moment', () => {
     const o = await shippedOrder(h, who, store, { phones: 2 });
     const answers = await Promise.all([sign(who, o, 0), sign(who, o, 0)]);
     expect(answers.map((a) => a.success).sort()).toEqual([0, 1]);
-    expect(await statusOf(h, o.sn)).toBe(3);
+    expect(await statusOf(h, o.sn)).toBe(SHIPPED);
   });
 });
 

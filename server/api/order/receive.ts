@@ -1,41 +1,17 @@
 import { sql } from 'kysely';
+import { complete } from '../../trade/states';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { consigneeAddress, goodsOf, ownOrder, parcelsOf, SIGNED, UNSIGNED, type GoodsLine, type OrderRow } from './goods';
-import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, COMPLETED, PAID, SHIPPED, statusText, UNPAID } from './status';
+import { consigneeAddress, goodsOf, ownOrder, parcelsOf, SIGNED, UNSIGNED, type OrderRow } from './goods';
+import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, COMPLETED, PAID, SHIPPED, statusText, UNPAID } from '../../trade/status';
+import type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer } from '../../../protocol/order';
+export type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer };
 
 export const RECEIVE_PAGE = 10;
 export const SCENE_UNSIGNED = 1;
 export const SCENE_SIGNED = 2;
 
 const MSG_NOT_FOUND = '未找到该商品的待收货订单';
-
-export interface ReceiveOrder {
-  ordersn: string;
-  count: number;
-  signNoCount: number;
-  signYesCount: number;
-  consigneename: string;
-  phone: string;
-  address: string;
-  express_number: string;
-  goodslist: GoodsLine[];
-}
-
-export interface CountMap {
-  /** orders with phones signed for, and those phones */
-  countA: number;
-  countB: number;
-  /** shipped orders with phones not yet signed for, and those phones */
-  countC: number;
-  countD: number;
-}
-
-export interface GoodReceiveAnswer {
-  lists: ReceiveOrder[];
-  limit: number;
-  countMap: CountMap;
-}
 
 function consignee(o: Pick<OrderRow, 'delivery_way' | 'consignee_name' | 'consignee_phone' | 'consignee_area' | 'consignee_address' | 'pickup_address'>) {
   if (o.delivery_way === 2) return { consigneename: '', phone: '', address: o.pickup_address ? `到店自提：${o.pickup_address}` : '到店自提' };
@@ -120,11 +96,6 @@ function notReceivable(code: number): string {
   }
 }
 
-export interface ScanAnswer {
-  goodData: GoodsLine;
-  oData: { ordersn: string; express_number: string };
-}
-
 /** The buyer's shipped, not yet signed phone behind a scanned sticker code. */
 export async function scanOrderOne(deps: ServiceDeps, userId: number, stickcode: string): Promise<ScanAnswer> {
   const candidates = await deps.db
@@ -151,12 +122,6 @@ export async function scanOrderOne(deps: ServiceDeps, userId: number, stickcode:
     goodData: line,
     oData: { ordersn: hit.ordersn, express_number: (parcels.get(hit.orderId) ?? []).map((p) => p.kdsn).join(',') },
   };
-}
-
-export interface SignAnswer {
-  data: { ordersn: string; statuscode: number; statustxt: string };
-  /** true when this was the order's last phone, and the order is now complete */
-  completed: boolean;
 }
 
 /**
@@ -196,7 +161,7 @@ export async function signForOne(deps: ServiceDeps, userId: number, p: { sn: str
       .executeTakeFirstOrThrow();
     let code: number = SHIPPED;
     if (Number(left.n) === 0) {
-      await trx.updateTable('orders').set({ statuscode: COMPLETED, received_at: now }).where('id', '=', o.id).where('statuscode', '=', SHIPPED).execute();
+      await complete(trx, { id: o.id }, now);
       code = COMPLETED;
     }
     return { data: { ordersn: o.ordersn, statuscode: code, statustxt: statusText(code) }, completed: code === COMPLETED };

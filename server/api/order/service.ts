@@ -1,58 +1,35 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../../db/db';
 import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
+import { cancelUnpaid, complete } from '../../trade/states';
 import { releaseOverdue } from './expiry';
 import {
-  CANCELLABLE,
   CANCELLED,
   COMPLETED,
   DELETABLE,
+  MSG_NO_ORDER,
   SHIPPED,
   STATUS_TEXT,
   statusText,
   TAB_STATUSES,
-} from './status';
+} from '../../trade/status';
+import {
+  ORDER_SCENE_CANCEL,
+  ORDER_SCENE_DELETE,
+  ORDER_SCENE_RECEIPT,
+  type MyOrdersAnswer,
+  type OperatAnswer,
+  type OrderGoodsLine,
+  type OrderSummary,
+} from '../../../protocol/order';
+export type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer };
 
 export const ORDER_PAGE = 10;
-export const MSG_NO_ORDER = '订单不存在';
-
-export interface OrderGoodsLine {
-  proid: number;
-  pic: string;
-  level: string;
-  proname: string;
-  attrname: string;
-  stickcode: string;
-  webprice: string;
-  count: number;
-  signfor: number;
-}
-
-export interface OrderSummary {
-  ordersn: string;
-  ordedrtype: number;
-  shopname: string;
-  shoplogo: string;
-  statuscode: number;
-  statustxt: string;
-  /** 1 not yet shipped, 2 on its way, 3 received */
-  order_state: number;
-  deliveryawy: number;
-  goodslist: OrderGoodsLine[];
-  order_time: string;
-  count: number;
-  realpay: string;
-}
-
-export interface MyOrdersAnswer {
-  lists: OrderSummary[];
-  limit: number;
-  reason: string[];
-}
+export { MSG_NO_ORDER };
 
 function orderState(code: number): number {
   if (code === SHIPPED) return 2;
@@ -167,13 +144,9 @@ export async function myOrders(
   };
 }
 
-export const SCENE_CANCEL = 1;
-export const SCENE_RECEIPT = 2;
-export const SCENE_DELETE = 4;
-
-export interface OperatAnswer {
-  data: { ordersn: string; statuscode: number; statustxt: string };
-}
+export const SCENE_CANCEL = ORDER_SCENE_CANCEL;
+export const SCENE_RECEIPT = ORDER_SCENE_RECEIPT;
+export const SCENE_DELETE = ORDER_SCENE_DELETE;
 
 /** Why an order the buyer named could not be changed: it is not theirs, or not in the right state. */
 async function refuseFor(db: Db, userId: number, sn: string, wrongState: (code: number) => string): Promise<never> {
@@ -194,19 +167,7 @@ async function refuseFor(db: Db, userId: number, sn: string, wrongState: (code: 
  */
 export async function cancelOrder(deps: ServiceDeps, userId: number, sn: string, reason: string): Promise<OperatAnswer> {
   const now = deps.clock();
-  const { rows } = await sql<{ n: number }>`
-    WITH c AS (
-      UPDATE orders SET statuscode = ${CANCELLED}, cancelled_at = ${now}, cancel_reason = ${reason}
-       WHERE ordersn = ${sn} AND user_id = ${userId} AND deleted_at IS NULL
-         AND statuscode = ANY(${CANCELLABLE}::smallint[])
-      RETURNING id
-    ), r AS (
-      UPDATE products SET state = 'onsale', reserved_order_id = NULL
-       WHERE reserved_order_id IN (SELECT id FROM c) AND state = 'reserved'
-      RETURNING id
-    )
-    SELECT (SELECT count(*) FROM c)::int AS n, (SELECT count(*) FROM r)::int AS released`.execute(deps.db);
-  if (!rows[0] || Number(rows[0].n) === 0) {
+  if (!(await cancelUnpaid(deps.db, { ordersn: sn, userId }, now, reason))) {
     await refuseFor(deps.db, userId, sn, (code) => (code === CANCELLED ? '订单已取消' : '订单已支付，不能取消，如需退款请申请售后'));
   }
   return { data: { ordersn: sn, statuscode: CANCELLED, statustxt: STATUS_TEXT[CANCELLED] } };
@@ -216,17 +177,9 @@ export async function cancelOrder(deps: ServiceDeps, userId: number, sn: string,
 export async function confirmReceipt(deps: ServiceDeps, userId: number, sn: string): Promise<OperatAnswer> {
   const now = deps.clock();
   const done = await deps.db.transaction().execute(async (trx) => {
-    const o = await trx
-      .updateTable('orders')
-      .set({ statuscode: COMPLETED, received_at: now })
-      .where('ordersn', '=', sn)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .where('statuscode', '=', SHIPPED)
-      .returning('id')
-      .executeTakeFirst();
-    if (!o) return false;
-    await trx.updateTable('order_lines').set({ signfor: 2, signed_at: now }).where('order_id', '=', o.id).where('signfor', '=', 1).execute();
+    const id = await complete(trx, { ordersn: sn, userId }, now);
+    if (id === undefined) return false;
+    await trx.updateTable('order_lines').set({ signfor: 2, signed_at: now }).where('order_id', '=', id).where('signfor', '=', 1).execute();
     return true;
   });
   if (!done) {

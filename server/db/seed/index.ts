@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { writeBargainFaces } from '../../api/bargain/faces';
-import { hashPassword } from '../../api/login/password';
+import { writeBargainFaces } from './bargain-faces';
+import { hashPassword } from '../../util/password';
 import type { Config } from '../../config';
 import type { Db } from '../db';
 import { seedCatalogue } from './catalogue';

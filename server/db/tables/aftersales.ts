@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { MediaRecord } from '../../../protocol/order';
 
 type Moment = ColumnType<Date, Date, Date>;
 type MaybeMoment = ColumnType<Date | null, Date | null | undefined, Date | null>;
@@ -20,14 +21,7 @@ export interface PickupCodesTable {
   ready_at: MaybeMoment;
 }
 
-/** A photo or video attached to an after-sales request, as the app's upload widget gives it. */
-export interface MediaRecord {
-  url: string;
-  name: string;
-  type: 'image' | 'video';
-  size: number;
-  poster: string;
-}
+export type { MediaRecord };
 
 /** 1 under review, 2 refunded, 3 refused, 4 withdrawn by the buyer. */
 export type AfterSaleState = 1 | 2 | 3 | 4;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { StatusCode } from '../../../protocol/order';
 
 type CreatedAt = ColumnType<Date, Date | undefined, Date>;
 type Moment = ColumnType<Date, Date, Date>;
@@ -45,8 +46,8 @@ export interface CancelReasonsTable {
   enabled: WithDefault<boolean>;
 }
 
-/** 1 待付款 … 9 已取消; see api/order/status.ts for the texts and the rules between them. */
-export type StatusCode = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+/** 1 待付款 … 9 已取消; see trade/status.ts for the texts and the rules between them. */
+export type { StatusCode };
 
 export interface OrdersTable {
   id: Generated<number>;

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import ZqPicker from './zqPicker.vue';
+import ZqPicker from './ZqPicker.vue';
 
 const reasons = [
   { Id: 4, topic: '不想要了' },

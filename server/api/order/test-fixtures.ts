@@ -1,7 +1,7 @@
-import type { StatusCode } from '../../db/tables/purchase';
+import type { StatusCode } from '../../trade/status';
 import type { Harness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
-import { call, makeAddress, makePhone, type Session } from '../cart/test-fixtures';
+import { call, makeAddress, makePhone, type Session } from '../../test/world';
 
 export interface PaidOrder {
   sn: string;

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import ZqCascader from './zqCascader.vue';
+import ZqCascader from './ZqCascader.vue';
 
 const tree = [
   { Id: 1, name: '广东省', childs: [{ Id: 2, name: '深圳市', childs: [{ Id: 3, name: '南山区' }] }, { Id: 4, name: '广州市' }] },

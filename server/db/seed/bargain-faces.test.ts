@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BUYER_FACE, SELLER_FACE, writeBargainFaces } from './faces';
+import { BUYER_FACE, SELLER_FACE, writeBargainFaces } from './bargain-faces';
 
 const dir = mkdtempSync(join(tmpdir(), 'tenvik-faces-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,0 +1,36 @@
+// The answer to a screen's first load decides what the screen shows: its body once the data is
+// in, or the footer's empty state with the server's message when the server refused.
+import type { Envelope } from '../../protocol/envelope';
+import type { EmptyState } from '../components/ZqFooter.vue';
+import { isOk } from './request';
+
+export interface LoadState {
+  empty: EmptyState;
+  isfinish: boolean;
+}
+
+/**
+ * On a refusal puts the server's message into the footer's empty state and returns true; the
+ * caller stops there. Kept apart from settle() for the paged lists, which finish only on a
+ * first page.
+ */
+export function refused(state: Pick<LoadState, 'empty'>, body: Partial<Envelope<unknown>> | null | undefined): boolean {
+  if (isOk(body)) return false;
+  state.empty = { isempty: true, text: String(body?.msg ?? '') };
+  return true;
+}
+
+/**
+ * Refusal → empty state; otherwise `fill` takes the data and the body is shown (`isfinish`) after
+ * it, so watchers of the filled fields run before the body appears. A `fill` that returns false
+ * leaves the body hidden (it has shown an empty state of its own).
+ */
+export function settle<T>(
+  state: LoadState,
+  body: Envelope<T> | null | undefined,
+  fill: (data: T) => boolean | void,
+): void {
+  if (refused(state, body)) return;
+  if (fill((body as Envelope<T>).data) === false) return;
+  state.isfinish = true;
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { choice, idField, idList, optionalId, parseParams, text, wireParams } from './params';
+
+interface Wire {
+  proid: number | string;
+  note?: string;
+}
+
+describe('wireParams', () => {
+  it('holds a schema to the wire names, and parses with its fields', () => {
+    const schema = wireParams<Wire>()({ proid: idField('商品不存在'), note: text(10) });
+    expect(parseParams(schema, { proid: ' 12 ' })).toEqual({ proid: 12, note: '' });
+    // @ts-expect-error a name the app sends has no field
+    wireParams<Wire>()({ proid: idField('x') });
+    // @ts-expect-error a field for a name the app never sends
+    wireParams<Wire>()({ proid: idField('x'), note: text(), extra: text() });
+  });
+
+  it('takes the names shared by every variant of scene-dependent parameters', () => {
+    type Scened = { scene: 1; cartid: string } | { scene: 2; proid: string };
+    const schema = wireParams<Scened>()({ scene: choice([1, 2], '参数 scene 格式错误') });
+    expect(parseParams(schema, { scene: '2', proid: '5' })).toEqual({ scene: 2 });
+  });
+});
+
+describe('id fields', () => {
+  it.each([
+    [{ v: '7' }, 7],
+    [{ v: '0' }, 'bad'],
+    [{ v: 'x' }, 'bad'],
+    [{}, 'bad'],
+  ])('idField %j', (body, want) => {
+    const run = () => parseParams(wireParams<{ v: string }>()({ v: idField('bad') }), body).v;
+    if (want === 'bad') expect(run).toThrow('bad');
+    else expect(run()).toBe(want);
+  });
+
+  it('reads an absent or empty optional id as 0, and an id list distinct in the order sent', () => {
+    const schema = wireParams<{ a?: string; ids: string }>()({ a: optionalId('bad'), ids: idList('bad') });
+    expect(parseParams(schema, { ids: '3,1,3' })).toEqual({ a: 0, ids: [3, 1] });
+    expect(parseParams(schema, { a: '', ids: '2' })).toEqual({ a: 0, ids: [2] });
+    expect(() => parseParams(schema, { ids: '3,0' })).toThrow('bad');
+  });
+
+  it('gives a choice its fallback only when it is left out', () => {
+    const schema = wireParams<{ s?: string }>()({ s: choice([0, 1], 'bad', 1) });
+    expect(parseParams(schema, {})).toEqual({ s: 1 });
+    expect(parseParams(schema, { s: '0' })).toEqual({ s: 0 });
+    expect(() => parseParams(schema, { s: '2' })).toThrow('bad');
+  });
+});
