@@ -50,6 +50,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLog(deps.requestLogging === false),
   });
   app.decorateRequest('userId', null);
+  app.decorateRequest('sessionRide', null);
 
   // the id that ties this request's log lines together, for the caller to quote; outside
   // production also the answering process, to see the workers share the load
