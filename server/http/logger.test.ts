@@ -1,9 +1,10 @@
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../test/db';
-import { createLogger, maskPhones } from './logger';
+import { createLogger, maskPhones, requestId, RequestLog, writeCompletedLine } from './logger';
 
 describe('log redaction', () => {
   it('never writes signs, session tokens, passwords or codes', () => {
@@ -124,6 +125,51 @@ describe('request lines', () => {
       } finally {
         await app.close();
       }
+    }
+  });
+
+  it("writes the completed line byte for byte as the request's logger would", async () => {
+    const raw: string[] = [];
+    const logger = createLogger(
+      'info',
+      new Writable({
+        write(chunk, _e, done) {
+          raw.push(...String(chunk).split('\n').filter(Boolean));
+          done();
+        },
+      }),
+    );
+    const app = Fastify({ loggerInstance: logger, genReqId: requestId, logController: new RequestLog() });
+    // the plain way, through pino, as the reference the written line must equal
+    app.addHook('onResponse', (req, reply, done) => {
+      reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+    app.get('/a/*', async () => ({ ok: 1 }));
+    app.get('/quiet', { logLevel: 'warn' }, async () => ({ ok: 1 }));
+    app.get('/chatty', { logLevel: 'debug' }, async (_req, reply) => reply.code(404).send({ ok: 0 }));
+    const cases: Array<{ url: string; headers?: Record<string, string>; lines: number }> = [
+      { url: '/a/plain', lines: 2 },
+      { url: '/a/x?phone=13812340000&q=%22%E6%89%8B%E6%9C%BA%22', lines: 2 },
+      { url: '/a/"quoted"\\back', headers: { 'x-request-id': 'proxy-7f3a.2:1', host: 'shop.example:8443' }, lines: 2 },
+      { url: '/quiet', lines: 0 },
+      { url: '/chatty', lines: 2 },
+    ];
+    try {
+      for (const c of cases) {
+        raw.length = 0;
+        await app.inject({ url: c.url, headers: c.headers, remoteAddress: '10.1.2.3' });
+        const same = (l: string) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[\d.e-]+/, '"responseTime":0');
+        expect(raw, c.url).toHaveLength(c.lines);
+        if (c.lines) expect(same(raw[1]!), c.url).toBe(same(raw[0]!));
+      }
+      expect(raw.join('\n')).not.toContain('13812340000');
+      // the request loggers Fastify makes of this logger take the written way, not pino's
+      raw.length = 0;
+      expect(writeCompletedLine(app.log.child({ reqId: 'r1' }), { method: 'GET', url: '/x', headers: {}, ip: '::1' }, { statusCode: 201 }, 1.5)).toBe(true);
+      expect(raw[0]).toMatch(/^\{"level":30,"time":\d+,"pid":\d+,"hostname":"[^"]*","reqId":"r1","req":\{"method":"GET","url":"\/x","remoteAddress":"::1"\},"res":\{"statusCode":201\},"responseTime":1.5,"msg":"request completed"\}$/);
+    } finally {
+      await app.close();
     }
   });
 

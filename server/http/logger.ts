@@ -122,7 +122,9 @@ export function loggerOptions(level = 'info'): LoggerOptions {
 }
 
 export function createLogger(level = 'info', destination?: pino.DestinationStream): Logger {
-  return destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+  const logger = destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+  madeHere.add(logger);
+  return logger;
 }
 
 // An id a caller (the proxy, the app) sent along: kept when it is a plain token, so one
@@ -151,23 +153,43 @@ export class RequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (pino.levels.values[reply.log.level]! <= INFO) lineLogger(request.server.log).info({ reqId: request.id, ...line }, 'request completed');
+    else if (!writeCompletedLine(reply.log, request, reply, line.responseTime)) reply.log.info(line, 'request completed');
   }
 }
 
 // The completed line holds only what the req and res serializers pick (method, masked url,
-// host, address, status) and the id: no header, body or parameter, so nothing in it is
-// redactable. Walking the redaction paths over it was three quarters of the line's cost; its
-// own logger skips that walk and writes the same bytes the request's child would (the reqId
-// binding first, then the fields). Errors still go through the request's logger, redacted.
+// host, address, status), the request's bindings and the time taken: no header, body or
+// parameter, so nothing in it is redactable, no phone number is left for the formatters to
+// mask (the url serializer masks them) and the message is fixed. For a logger made by
+// createLogger it is written as the bytes pino would make of it, without pino's generic walk
+// (serializers, the redaction paths, formatters, hooks), which was most of a cheap request's
+// logging cost. Errors still go through the request's logger, redacted.
+const { chindingsSym, streamSym, serializersSym, formattersSym, needsMetadataGsym } = pino.symbols;
+const msgPrefixSym = (pino.symbols as unknown as Record<string, symbol>).msgPrefixSym!;
 const INFO = pino.levels.values.info!;
-const lineLoggers = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+const madeHere = new WeakSet<object>();
 
-function lineLogger(log: FastifyBaseLogger): FastifyBaseLogger {
-  let lean = lineLoggers.get(log);
-  if (!lean) {
-    lean = log.child({}, { redact: { paths: [] } });
-    lineLoggers.set(log, lean);
-  }
-  return lean;
+type Internals = Record<symbol, unknown>;
+
+function rootOf(log: object): Internals | null {
+  for (let l: object | null = log; l; l = Object.getPrototypeOf(l) as object | null) if (madeHere.has(l)) return l as Internals;
+  return null;
+}
+
+/** Writes the request line as `log.info({ req, res, responseTime }, 'request completed')` would; false when it cannot. */
+export function writeCompletedLine(log: FastifyBaseLogger, request: unknown, reply: unknown, responseTime: number): boolean {
+  const l = log as unknown as Internals & Logger;
+  if (l.levelVal > INFO) return true;
+  const root = rootOf(l);
+  const serializers = l[serializersSym] as Record<string, ((v: unknown) => unknown) | undefined>;
+  const stream = l[streamSym] as pino.DestinationStream & Internals;
+  if (!root || l[msgPrefixSym] || stream[needsMetadataGsym]) return false;
+  // a child keeps the level and log formatters of its root unless it was given its own
+  const [f, rf] = [l[formattersSym], root[formattersSym]] as Array<Record<string, unknown>>;
+  if (f!.level !== rf!.level || f!.log !== rf!.log) return false;
+  if (!serializers.req || !serializers.res || !Number.isFinite(responseTime)) return false;
+  stream.write(
+    `{"level":30,"time":${Date.now()}${l[chindingsSym] as string},"req":${JSON.stringify(serializers.req(request))},"res":${JSON.stringify(serializers.res(reply))},"responseTime":${responseTime},"msg":"request completed"}\n`,
+  );
+  return true;
 }
