@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Envelope } from '../../protocol/envelope';
-import { parseParams } from './params';
+import { memoParams, parseParams } from './params';
 import type { SessionRider } from './session';
 
 /**
@@ -30,6 +30,8 @@ export interface MiniRouteOptions<S extends z.ZodType> {
   schema: S;
   /** read of the session's user in the session check's own statement (see SessionRider) */
   rider?: SessionRider;
+  /** keep the parsed parameters of this many recent bodies (for an endpoint asked the same way again and again) */
+  memoParams?: number;
 }
 
 /** What a handler gives back: the envelope around the endpoint's answer of the wire contract. */
@@ -45,7 +47,8 @@ export function miniPost<S extends z.ZodType, A>(
   opts: MiniRouteOptions<S>,
   handler: (params: z.output<S>, req: FastifyRequest) => Answer<A>,
 ): void {
-  app.post(path, { config: { auth: opts.auth, ...(opts.rider ? { rider: opts.rider } : {}) } }, async (req) => handler(parseParams(opts.schema, req.body), req));
+  const parse = opts.memoParams ? memoParams(opts.schema, opts.memoParams) : (body: unknown) => parseParams(opts.schema, body);
+  app.post(path, { config: { auth: opts.auth, ...(opts.rider ? { rider: opts.rider } : {}) } }, async (req) => handler(parse(req.body), req));
 }
 
 /** For handlers of 'required' routes: the guard has already refused anonymous requests. */

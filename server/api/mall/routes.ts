@@ -68,7 +68,8 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // a context of its own, so that only the list's answers go through the memoising serializer
   void app.register(async (listApp) => {
     listApp.setReplySerializer(jsonOnce());
-    miniPost(listApp, '/mall/prolist', { auth: 'optional', schema: listParams }, async (p) => {
+    // the pages most asked are asked with the same parameters again and again
+    miniPost(listApp, '/mall/prolist', { auth: 'optional', schema: listParams, memoParams: 1000 }, async (p) => {
       const q: ListQuery = {
         page: p.page,
         kwd: p.kwd,
