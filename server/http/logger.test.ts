@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../test/db';
-import { createLogger, maskPhones, requestId, RequestLog, writeCompletedLine } from './logger';
+import { execFileSync } from 'node:child_process';
+import { createLogger, maskPhones, requestId, RequestLog, TurnWriter, writeCompletedLine } from './logger';
 
 describe('log redaction', () => {
   it('never writes signs, session tokens, passwords or codes', () => {
@@ -178,5 +179,36 @@ describe('request lines', () => {
     logger.info({ headers: { token: 'TOK-1', sign: 'SIG-1', cookie: 'c=COOK-1', authorization: 'AUTH-1' }, body: { token: 'TOK-2', sign: 'SIG-2' } }, 'x');
     const text = JSON.stringify(lines);
     for (const secret of ['TOK-1', 'SIG-1', 'COOK-1', 'AUTH-1', 'TOK-2', 'SIG-2']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('standard output, once per turn', () => {
+  it('writes the lines of one turn in one write, in order, and the next turn after it', async () => {
+    const writes: string[] = [];
+    const out = new TurnWriter({ write: (s: string) => void writes.push(s) });
+    out.write('a\n');
+    out.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((ok) => setImmediate(ok));
+    out.write('c\n');
+    await new Promise((ok) => setImmediate(ok));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+  });
+
+  it('loses no line when the process exits at once after logging', () => {
+    const script = `
+      import { createLogger } from ${JSON.stringify(new URL('./logger.ts', import.meta.url).pathname)};
+      const log = createLogger('info');
+      log.info('before exit');
+      log.error({ code: 'E1' }, 'failed hard');
+      process.exit(3);`;
+    let stdout = '';
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    } catch (err) {
+      stdout = (err as { stdout: string; status: number }).stdout;
+      expect((err as { status: number }).status).toBe(3);
+    }
+    expect(stdout.trim().split('\n').map((l) => JSON.parse(l).msg)).toEqual(['before exit', 'failed hard']);
   });
 });

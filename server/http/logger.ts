@@ -121,8 +121,43 @@ export function loggerOptions(level = 'info'): LoggerOptions {
   };
 }
 
+/**
+ * Where log lines go, written once per turn of the event loop: a busy process answers many
+ * requests in one turn, and one write of all their lines replaces a system call per line. A
+ * line waits at most until the turn's end (its time is taken when it is logged); what is
+ * waiting is written before the process exits, however it exits short of being killed.
+ */
+export class TurnWriter implements pino.DestinationStream {
+  private waiting: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly out: pino.DestinationStream) {
+    process.once('exit', () => this.flush());
+  }
+
+  write(line: string): void {
+    this.waiting.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  /** Writes what is waiting now. */
+  flush = (done?: (err?: Error) => void): void => {
+    this.scheduled = false;
+    if (this.waiting.length) {
+      const text = this.waiting.length === 1 ? this.waiting[0]! : this.waiting.join('');
+      this.waiting = [];
+      this.out.write(text);
+    }
+    if (typeof done === 'function') done();
+  };
+}
+
+/** Without a destination, lines go to standard output, once per turn of the event loop. */
 export function createLogger(level = 'info', destination?: pino.DestinationStream): Logger {
-  const logger = destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+  const logger = pino(loggerOptions(level), destination ?? new TurnWriter(pino.destination({ dest: 1, sync: true })));
   madeHere.add(logger);
   return logger;
 }
