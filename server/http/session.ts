@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { hash, randomBytes } from 'node:crypto';
 import { batcher } from '../db/batch';
-import type { Db } from '../db/db';
+import { prepared, type Db } from '../db/db';
 import { unixSeconds } from '../util/time';
 
 /** Validity of a login, in seconds (30 days); also the login record's `cachetime`. */
@@ -42,11 +42,12 @@ interface SessionAsk {
 
 // Each question is its own (token, user, time) triple: a row answers only the question it
 // was joined to, so one user's session can never stand for another's.
-const liveSessionsSql = (columns: string) => `
+const liveSessionsSql = (columns: string) =>
+  prepared(`
   SELECT q.n::int AS n${columns ? `, ${columns}` : ''}
     FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) WITH ORDINALITY AS q (token_hash, user_id, at, n)
     JOIN sessions s ON s.token_hash = q.token_hash AND s.user_id = q.user_id AND s.expires_at > q.at
-    JOIN users u ON u.id = s.user_id`;
+    JOIN users u ON u.id = s.user_id`);
 
 /**
  * What a route reads of its user in the session check's own statement, so that answering it

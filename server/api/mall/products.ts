@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
 import { batcher } from '../../db/batch';
-import type { Db } from '../../db/db';
+import { prepared, type Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../util/money';
@@ -229,7 +229,7 @@ interface DetailAsk {
 // One row per question, in the order asked; a question whose phone does not exist gets a row
 // of nulls. Everything the detail shows, in one statement: under load a round trip costs the
 // process more than the reading costs the database.
-const DETAILS = `
+const DETAILS = prepared(`
   SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
          p.openbargain, p.description, g.name AS level, pi.checkcode, pi.checkintro,
          s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
@@ -260,7 +260,7 @@ const DETAILS = `
     LEFT JOIN grades g ON g.id = p.grade_id
     LEFT JOIN product_inspections pi ON pi.product_id = p.id
     LEFT JOIN stores s ON s.id = p.store_id
-   ORDER BY q.n`;
+   ORDER BY q.n`);
 
 type DetailDbRow = Omit<DetailRow, 'standard'> & { standard: string | null };
 
