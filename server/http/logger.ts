@@ -121,6 +121,9 @@ export function loggerOptions(level = 'info'): LoggerOptions {
   };
 }
 
+// one exit hook for every writer, however many a process makes (a bench makes one per server)
+const atExit = new Set<WeakRef<TurnWriter>>();
+
 /**
  * Where log lines go, written once per turn of the event loop: a busy process answers many
  * requests in one turn, and one write of all their lines replaces a system call per line. A
@@ -132,7 +135,8 @@ export class TurnWriter implements pino.DestinationStream {
   private scheduled = false;
 
   constructor(private readonly out: pino.DestinationStream) {
-    process.once('exit', () => this.flush());
+    if (!atExit.size) process.once('exit', () => atExit.forEach((w) => w.deref()?.flush()));
+    atExit.add(new WeakRef(this));
   }
 
   write(line: string): void {
