@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { ensureDatabase, startEmbeddedPostgres } from '../server/db/embedded';
-import { createLogger } from '../server/http/logger';
+import { createLogger, TurnWriter } from '../server/http/logger';
 import { startServer } from '../server/start';
 import { signedHeaders } from './signed';
 
@@ -32,7 +32,8 @@ try {
           env,
           buildClient: false,
           requestLogging: mode === 'logged',
-          logger: createLogger('info', pino.destination({ dest: logFile, sync: true })),
+          // as the server writes its standard output: once per turn of the event loop
+          logger: createLogger('info', new TurnWriter(pino.destination({ dest: logFile, sync: true }))),
         });
         try {
           const r = await autocannon({

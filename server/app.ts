@@ -51,13 +51,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLog(deps.requestLogging === false),
   });
   app.decorateRequest('userId', null);
+  app.decorateRequest('sessionRide', null);
 
   // the id that ties this request's log lines together, for the caller to quote; outside
   // production also the answering process, to see the workers share the load
   const worker = deps.config.isProduction ? null : String(process.pid);
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook: an async one costs a promise and a microtask turn on every request
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
     if (worker) reply.header('x-worker', worker);
+    done();
   });
   healthRoutes(app, deps.db, deps.lifecycle ?? { draining: false }, (await readMigrations()).map((m) => m.name));
 

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useTestDatabase } from '../test/db';
-import { createDb, createPool, DEFAULT_POOL_LIMITS, isDatabaseBusy, poolLimits } from './db';
+import { createDb, createPool, DEFAULT_POOL_LIMITS, isDatabaseBusy, poolLimits, prepared } from './db';
 
 const t = useTestDatabase();
 
@@ -54,5 +54,25 @@ describe('pool limits', () => {
     [null, false],
   ])('%j counts as busy: %s', (err, busy) => {
     expect(isDatabaseBusy(err)).toBe(busy);
+  });
+});
+
+describe('prepared statements', () => {
+  it('sends a marked statement prepared once per connection, with each call its own values, and others as they are', async () => {
+    const db = createDb(createPool(t.current.url, 1));
+    const text = prepared('SELECT $1::int * 2 AS twice, count(*)::int AS n FROM unnest($2::int[])');
+    try {
+      for (const [k, list, want] of [[1, [1], { twice: 2, n: 1 }], [21, [1, 2, 3], { twice: 42, n: 3 }], [0, [], { twice: 0, n: 0 }]] as const) {
+        const { rows } = await db.executeQuery(CompiledQuery.raw(text, [k, list]));
+        expect(rows).toEqual([want]);
+      }
+      const { rows: held } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
+      expect(held.map((r) => r.statement)).toEqual([text]);
+      // a statement that fails leaves the connection and the prepared one usable
+      await expect(db.executeQuery(CompiledQuery.raw(text, ['x', []]))).rejects.toThrow();
+      expect((await db.executeQuery(CompiledQuery.raw(text, [5, [9]]))).rows).toEqual([{ twice: 10, n: 1 }]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

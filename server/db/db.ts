@@ -198,6 +198,28 @@ export function poolLimits(env: Record<string, string | undefined>): PoolLimits 
   return out;
 }
 
+// Statements sent many times a second with only their values changing (the batched reads of
+// a busy process): each connection prepares them once under a name, so the database parses
+// them once per connection and may keep their plan, instead of parsing and planning every
+// time; planning the detail's statement took as long as running it.
+const preparedNames = new Map<string, string>();
+
+/** Marks a statement's text to be sent as a named prepared statement; returns the text. */
+export function prepared(text: string): string {
+  if (!preparedNames.has(text)) preparedNames.set(text, `tenvik_${preparedNames.size + 1}`);
+  return text;
+}
+
+type Query = (text: unknown, values?: unknown, callback?: unknown) => unknown;
+
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query;
+  (client as unknown as { query: Query }).query = (text, values, callback) => {
+    const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
+    return name ? query({ name, text, values }, callback) : query(text, values, callback);
+  };
+}
+
 export function createPool(connectionString: string, max = DEFAULT_POOL_LIMITS.max, limits: Partial<Omit<PoolLimits, 'max'>> = {}): pg.Pool {
   const l = { ...DEFAULT_POOL_LIMITS, ...limits };
   // pg sends the three time-outs as start-up parameters of every session; false leaves the
@@ -217,7 +239,10 @@ export function createPool(connectionString: string, max = DEFAULT_POOL_LIMITS.m
   // Nor may a checked-out one: the idle-in-transaction time-out ends the session of a client
   // that is waiting in our code between two statements, and pg then emits 'error' on it with
   // no listener of the pool's attached. Its next statement fails and the pool drops it.
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    preparing(client);
+  });
   return pool;
 }
 

@@ -30,16 +30,19 @@ function crossOriginPath(url: string): boolean {
 
 export function installCors(app: FastifyInstance, origins: string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook: an async one costs a promise and a microtask turn on every request
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin) || !crossOriginPath(req.url)) return;
+    if (!origin || !allowed.has(origin) || !crossOriginPath(req.url)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST');
       reply.header('access-control-allow-headers', APP_HEADERS.join(', '));
       reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

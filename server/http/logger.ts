@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger, type LoggerOptions } from 'pino';
 
 // Secrets that may pass through a log line: request headers, parsed parameters, objects a
@@ -121,8 +121,49 @@ export function loggerOptions(level = 'info'): LoggerOptions {
   };
 }
 
+// one exit hook for every writer, however many a process makes (a bench makes one per server)
+const atExit = new Set<WeakRef<TurnWriter>>();
+
+/**
+ * Where log lines go, written once per turn of the event loop: a busy process answers many
+ * requests in one turn, and one write of all their lines replaces a system call per line. A
+ * line waits at most until the turn's end (its time is taken when it is logged); what is
+ * waiting is written before the process exits, however it exits short of being killed.
+ */
+export class TurnWriter implements pino.DestinationStream {
+  private waiting: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly out: pino.DestinationStream) {
+    if (!atExit.size) process.once('exit', () => atExit.forEach((w) => w.deref()?.flush()));
+    atExit.add(new WeakRef(this));
+  }
+
+  write(line: string): void {
+    this.waiting.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  /** Writes what is waiting now. */
+  flush = (done?: (err?: Error) => void): void => {
+    this.scheduled = false;
+    if (this.waiting.length) {
+      const text = this.waiting.length === 1 ? this.waiting[0]! : this.waiting.join('');
+      this.waiting = [];
+      this.out.write(text);
+    }
+    if (typeof done === 'function') done();
+  };
+}
+
+/** Without a destination, lines go to standard output, once per turn of the event loop. */
 export function createLogger(level = 'info', destination?: pino.DestinationStream): Logger {
-  return destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+  const logger = pino(loggerOptions(level), destination ?? new TurnWriter(pino.destination({ dest: 1, sync: true })));
+  madeHere.add(logger);
+  return logger;
 }
 
 // An id a caller (the proxy, the app) sent along: kept when it is a plain token, so one
@@ -151,6 +192,43 @@ export class RequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    else if (!writeCompletedLine(reply.log, request, reply, line.responseTime)) reply.log.info(line, 'request completed');
   }
+}
+
+// The completed line holds only what the req and res serializers pick (method, masked url,
+// host, address, status), the request's bindings and the time taken: no header, body or
+// parameter, so nothing in it is redactable, no phone number is left for the formatters to
+// mask (the url serializer masks them) and the message is fixed. For a logger made by
+// createLogger it is written as the bytes pino would make of it, without pino's generic walk
+// (serializers, the redaction paths, formatters, hooks), which was most of a cheap request's
+// logging cost. Errors still go through the request's logger, redacted.
+const { chindingsSym, streamSym, serializersSym, formattersSym, needsMetadataGsym } = pino.symbols;
+const msgPrefixSym = (pino.symbols as unknown as Record<string, symbol>).msgPrefixSym!;
+const INFO = pino.levels.values.info!;
+const madeHere = new WeakSet<object>();
+
+type Internals = Record<symbol, unknown>;
+
+function rootOf(log: object): Internals | null {
+  for (let l: object | null = log; l; l = Object.getPrototypeOf(l) as object | null) if (madeHere.has(l)) return l as Internals;
+  return null;
+}
+
+/** Writes the request line as `log.info({ req, res, responseTime }, 'request completed')` would; false when it cannot. */
+export function writeCompletedLine(log: FastifyBaseLogger, request: unknown, reply: unknown, responseTime: number): boolean {
+  const l = log as unknown as Internals & Logger;
+  if (l.levelVal > INFO) return true;
+  const root = rootOf(l);
+  const serializers = l[serializersSym] as Record<string, ((v: unknown) => unknown) | undefined>;
+  const stream = l[streamSym] as pino.DestinationStream & Internals;
+  if (!root || l[msgPrefixSym] || stream[needsMetadataGsym]) return false;
+  // a child keeps the level and log formatters of its root unless it was given its own
+  const [f, rf] = [l[formattersSym], root[formattersSym]] as Array<Record<string, unknown>>;
+  if (f!.level !== rf!.level || f!.log !== rf!.log) return false;
+  if (!serializers.req || !serializers.res || !Number.isFinite(responseTime)) return false;
+  stream.write(
+    `{"level":30,"time":${Date.now()}${l[chindingsSym] as string},"req":${JSON.stringify(serializers.req(request))},"res":${JSON.stringify(serializers.res(reply))},"responseTime":${responseTime},"msg":"request completed"}\n`,
+  );
+  return true;
 }

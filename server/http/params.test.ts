@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { choice, filterIdList, idField, idList, optionalId, optionalIdOrNull, parseParams, text, wireParams } from './params';
+import { z } from 'zod';
+import { choice, filterIdList, idField, idList, memoParams, optionalId, optionalIdOrNull, parseParams, text, wireParams } from './params';
 
 interface Wire {
   proid: number | string;
@@ -59,5 +60,33 @@ describe('id fields', () => {
     expect(parseParams(schema, {})).toEqual({ s: 1 });
     expect(parseParams(schema, { s: '0' })).toEqual({ s: 0 });
     expect(() => parseParams(schema, { s: '2' })).toThrow('bad');
+  });
+});
+
+describe('memoParams', () => {
+  const schema = z.object({ page: z.string().regex(/^\d+$/, { error: '页码格式错误' }).transform(Number), ids: z.string().optional().transform((s) => (s ?? '').split(',').filter(Boolean).map(Number)) });
+
+  it('answers a body asked again with the value parsed before, frozen, and each body with its own', () => {
+    const parse = memoParams(schema, 2);
+    const first = parse({ page: '2', ids: '5,6' });
+    expect(first).toEqual({ page: 2, ids: [5, 6] });
+    expect(parse({ page: '2', ids: '5,6' })).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first.ids)).toBe(true);
+    expect(() => (first.ids as number[]).push(7)).toThrow();
+    expect(parse({ page: '3', ids: '5,6' })).toEqual({ page: 3, ids: [5, 6] });
+    expect(parse({ page: '2', ids: '5' })).toEqual({ page: 2, ids: [5] });
+  });
+
+  it('refuses a bad body every time and keeps only the most recent bodies', () => {
+    const parse = memoParams(schema, 2);
+    for (let i = 0; i < 2; i++) expect(() => parse({ page: 'x' })).toThrow('页码格式错误');
+    const a = parse({ page: '1' });
+    parse({ page: '2' });
+    expect(parse({ page: '1' })).toBe(a);
+    parse({ page: '3' });
+    parse({ page: '4' });
+    const again = parse({ page: '1' });
+    expect(again).toEqual(a);
+    expect(again).not.toBe(a);
   });
 });

@@ -17,6 +17,36 @@ export function parseParams<S extends z.ZodType>(schema: S, body: unknown): z.ou
   return result.data;
 }
 
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/**
+ * parseParams for an endpoint asked with the same parameters again and again (a page of the
+ * list): the last `max` bodies' parsed values are kept, frozen, since the schema gives the same
+ * value for the same body; a body that is refused is parsed (and refused) every time.
+ */
+export function memoParams<S extends z.ZodType>(schema: S, max: number): (body: unknown) => z.output<S> {
+  const kept = new Map<string, z.output<S>>();
+  return (body) => {
+    const key = body === undefined || body === null ? '' : JSON.stringify(body);
+    const hit = kept.get(key);
+    if (hit !== undefined) {
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    const value = deepFreeze(parseParams(schema, body));
+    kept.set(key, value);
+    if (kept.size > max) kept.delete(kept.keys().next().value!);
+    return value;
+  };
+}
+
 /** Form fields arrive as text; an absent field and an empty one mean the same. */
 export const text = (max = 200) => z.string().max(max, { error: '参数过长' }).optional().default('');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newPhone, useHarness } from '../test/harness';
-import { endSessions, sessionChecker, SESSION_SECONDS } from './session';
+import { endSessions, sessionChecker, SESSION_SECONDS, type SessionRider } from './session';
 
 const h = useHarness();
 
@@ -50,5 +50,34 @@ describe('sessionChecker', () => {
     sent.mockRestore();
     expect(settled.map((s) => s.status)).toEqual(Array(6).fill('rejected'));
     expect(await check(String(dave.uid), dave.sessiontoken, h.now)).toBe(dave.uid);
+  });
+
+  it("a rider reads only the session user's row, in the same statement, and nothing without a session", async () => {
+    const erin = await h.login(newPhone());
+    const finn = await h.login(newPhone());
+    const rider: SessionRider<{ uid: number; phone: string }> = {
+      columns: '(SELECT phone FROM users WHERE id = q.user_id) AS phone, q.user_id::int AS uid',
+      read: (r) => ({ uid: Number(r.uid), phone: String(r.phone) }),
+    };
+    const phoneOf = async (uid: number) => (await h.db.selectFrom('users').select('phone').where('id', '=', uid).executeTakeFirstOrThrow()).phone;
+    const [erinPhone, finnPhone] = [await phoneOf(erin.uid), await phoneOf(finn.uid)];
+    const check = sessionChecker(h.db).riding(rider);
+    const asked: Array<[string, string, unknown]> = [
+      [String(erin.uid), erin.sessiontoken, { userId: erin.uid, ride: { uid: erin.uid, phone: erinPhone } }],
+      [String(finn.uid), finn.sessiontoken, { userId: finn.uid, ride: { uid: finn.uid, phone: finnPhone } }],
+      [String(finn.uid), erin.sessiontoken, null],
+      [String(erin.uid), 'x'.repeat(43), null],
+    ];
+    const sent = vi.spyOn(h.db, 'executeQuery');
+    try {
+      const burst = [...asked, ...asked, ...asked];
+      const answers = await Promise.all(burst.map(([uid, token]) => check(uid, token, h.now)));
+      expect(answers).toEqual(burst.map(([, , want]) => want));
+      expect(sent.mock.calls.length).toBeLessThan(burst.length / 2);
+    } finally {
+      sent.mockRestore();
+    }
+    await endSessions(h.db, erin.uid);
+    expect(await check(String(erin.uid), erin.sessiontoken, h.now)).toBeNull();
   });
 });

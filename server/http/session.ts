@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { hash, randomBytes } from 'node:crypto';
 import { batcher } from '../db/batch';
-import type { Db } from '../db/db';
+import { prepared, type Db } from '../db/db';
 import { unixSeconds } from '../util/time';
 
 /** Validity of a login, in seconds (30 days); also the login record's `cachetime`. */
@@ -42,19 +42,30 @@ interface SessionAsk {
 
 // Each question is its own (token, user, time) triple: a row answers only the question it
 // was joined to, so one user's session can never stand for another's.
-const LIVE_SESSIONS = `
-  SELECT q.n::int AS n
+const liveSessionsSql = (columns: string) =>
+  prepared(`
+  SELECT q.n::int AS n${columns ? `, ${columns}` : ''}
     FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) WITH ORDINALITY AS q (token_hash, user_id, at, n)
     JOIN sessions s ON s.token_hash = q.token_hash AND s.user_id = q.user_id AND s.expires_at > q.at
-    JOIN users u ON u.id = s.user_id`;
+    JOIN users u ON u.id = s.user_id`);
 
-/** For each question, whether its token is a live session of exactly its user, at its time. */
-async function liveSessions(db: Db, asks: readonly SessionAsk[]): Promise<boolean[]> {
-  const { rows } = await db.executeQuery<{ n: number }>(
-    CompiledQuery.raw(LIVE_SESSIONS, [asks.map((a) => a.tokenHash), asks.map((a) => a.userId), asks.map((a) => a.now.toISOString())]),
+/**
+ * What a route reads of its user in the session check's own statement, so that answering it
+ * takes one round trip instead of two: select-list SQL over `q.user_id` (the session's user,
+ * read only for a live session) and how to turn its row into the route's value.
+ */
+export interface SessionRider<T = unknown> {
+  columns: string;
+  read(row: Record<string, unknown>): T;
+}
+
+/** For each question, the rider's value when its token is a live session of exactly its user, at its time; else undefined. */
+async function liveSessions<T>(db: Db, asks: readonly SessionAsk[], rider: SessionRider<T> | null, text: string): Promise<Array<{ ride: T | null } | undefined>> {
+  const { rows } = await db.executeQuery<Record<string, unknown> & { n: number }>(
+    CompiledQuery.raw(text, [asks.map((a) => a.tokenHash), asks.map((a) => a.userId), asks.map((a) => a.now.toISOString())]),
   );
-  const live = asks.map(() => false);
-  for (const r of rows) live[r.n - 1] = true;
+  const live: Array<{ ride: T | null } | undefined> = asks.map(() => undefined);
+  for (const r of rows) live[r.n - 1] = { ride: rider ? rider.read(r) : null };
   return live;
 }
 
@@ -63,28 +74,53 @@ function ask(uidText: string, token: string, now: Date): SessionAsk | null {
   return { userId: Number(uidText), tokenHash: sha256(token), now };
 }
 
+const PLAIN = liveSessionsSql('');
+
 /** The user id when the token is a live session of exactly that user, else null. */
 export async function sessionUser(db: Db, uidText: string, token: string, now: Date): Promise<number | null> {
   const a = ask(uidText, token, now);
   if (!a) return null;
-  return (await liveSessions(db, [a]))[0] ? a.userId : null;
+  return (await liveSessions(db, [a], null, PLAIN))[0] ? a.userId : null;
 }
 
-export type SessionCheck = (uidText: string, token: string, now: Date) => Promise<number | null>;
+export type SessionCheck = ((uidText: string, token: string, now: Date) => Promise<number | null>) & {
+  /** The same check, answering also what the rider reads of the session's user. */
+  riding<T>(rider: SessionRider<T>): (uidText: string, token: string, now: Date) => Promise<{ userId: number; ride: T } | null>;
+};
 
 /**
  * sessionUser for a busy process: every check still reads the database after its request
  * arrived (nothing is remembered, so a logout or a password reset ends a session at once on
  * every instance), but checks that arrive while two statements are out go together in the
- * next one. Under load that is one round trip for many requests.
+ * next one. Under load that is one round trip for many requests. Checks with a rider go
+ * together with those of the same rider.
  */
 export function sessionChecker(db: Db): SessionCheck {
-  const live = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks));
-  return async (uidText, token, now) => {
+  type Live = { ride: unknown } | undefined;
+  const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN));
+  const ridden = new Map<SessionRider<unknown>, (a: SessionAsk) => Promise<Live>>();
+  const check = async (uidText: string, token: string, now: Date): Promise<number | null> => {
     const a = ask(uidText, token, now);
     if (!a) return null;
-    return (await live(a)) ? a.userId : null;
+    return (await plain(a)) ? a.userId : null;
   };
+  return Object.assign(check, {
+    riding<T>(rider: SessionRider<T>) {
+      let run = ridden.get(rider);
+      if (!run) {
+        const text = liveSessionsSql(rider.columns);
+        run = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, rider, text));
+        ridden.set(rider, run);
+      }
+      const batch = run;
+      return async (uidText: string, token: string, now: Date) => {
+        const a = ask(uidText, token, now);
+        if (!a) return null;
+        const live = await batch(a);
+        return live ? { userId: a.userId, ride: live.ride as T } : null;
+      };
+    },
+  });
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

@@ -77,6 +77,8 @@ async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved>
   };
 }
 
+const NOTHING_TO_NARROW: Resolved = { brandModels: [], attrs: [], sticker: [], termModels: [] };
+
 function intersect(a: number[] | null, b: number[]): number[] {
   if (a === null) return [...new Set(b)].sort((x, y) => x - y);
   const keep = new Set(b);
@@ -175,7 +177,10 @@ function idsQuery(
 /** The one statement of a page of the list, as sent; null when nothing can match. */
 export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<SummaryRow> | null> {
   const terms = keywordTerms(q.kwd);
-  const r = await resolve(db, q, terms);
+  // without a keyword, brand, model or attribute there is nothing to narrow to models: the
+  // look at the small tables would answer nothing the page depends on, so it is not sent
+  const narrowed = terms.length > 0 || q.attrs.length > 0 || q.brand.models.length > 0 || q.brand.brands.length > 0;
+  const r = narrowed ? await resolve(db, q, terms) : NOTHING_TO_NARROW;
   // The attribute filter: values of one group are alternatives, groups must all match
   // (128GB or 256GB, and black). An id that names no value matches nothing.
   if (r.attrs.length !== q.attrs.length) return null;

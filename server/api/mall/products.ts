@@ -10,7 +10,7 @@ import type {
 } from '../../../protocol/mall';
 import { summaryEntries as entries } from '../../catalogue/summaries';
 import { batcher } from '../../db/batch';
-import type { Db } from '../../db/db';
+import { prepared, type Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
@@ -116,7 +116,7 @@ interface DetailAsk {
 // One row per question, in the order asked; a question whose phone does not exist gets a row
 // of nulls. Everything the detail shows, in one statement: under load a round trip costs the
 // process more than the reading costs the database.
-const DETAILS = `
+const DETAILS = prepared(`
   SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
          p.openbargain, p.description, p.report, g.name AS level, pi.checkcode, pi.checkintro,
          s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
@@ -135,9 +135,10 @@ const DETAILS = `
               JOIN inspection_groups ig ON ig.id = i.group_id
              WHERE pd.product_id = p.id)
          END AS defects,
-         CASE WHEN pi.product_id IS NOT NULL THEN
+         -- the standard is the same for every phone: read once per statement, on its first row
+         CASE WHEN q.n = 1 THEN
            (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
-                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')
+                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')::text
               FROM inspection_items i
               JOIN inspection_groups ig ON ig.id = i.group_id)
          END AS standard
@@ -146,13 +147,31 @@ const DETAILS = `
     LEFT JOIN grades g ON g.id = p.grade_id
     LEFT JOIN product_inspections pi ON pi.product_id = p.id
     LEFT JOIN stores s ON s.id = p.store_id
-   ORDER BY q.n`;
+   ORDER BY q.n`);
+
+type DetailDbRow = Omit<DetailRow, 'standard'> & { standard: string | null };
+
+// The standard as last read, parsed: it changes only when the operators edit it, so a
+// statement that reads the same text reuses the rows instead of parsing them again. Read-only.
+let lastStandard: { text: string; rows: StandardRow[] } | null = null;
+
+function standardRows(text: string): StandardRow[] {
+  if (lastStandard?.text !== text) lastStandard = { text, rows: JSON.parse(text) as StandardRow[] };
+  return lastStandard.rows;
+}
 
 async function detailRows(db: Db, asks: readonly DetailAsk[]): Promise<Array<DetailRow | null>> {
-  const { rows } = await db.executeQuery<DetailRow | Record<keyof DetailRow, null>>(
+  const { rows } = await db.executeQuery<DetailDbRow | Record<keyof DetailDbRow, null>>(
     CompiledQuery.raw(DETAILS, [asks.map((a) => a.productId), asks.map((a) => a.userId)]),
   );
-  return rows.map((r) => (r.id === null ? null : (r as DetailRow)));
+  const text = rows[0]?.standard;
+  const standard = typeof text === 'string' ? standardRows(text) : [];
+  return rows.map((r) => {
+    if (r.id === null) return null;
+    const row = r as unknown as DetailRow;
+    row.standard = r.checkcode === null ? null : standard;
+    return row;
+  });
 }
 
 export type ProductItems = (productId: number | null, userId: number | null) => Promise<ProductItemAnswer>;

@@ -107,4 +107,15 @@ describe('the detail read in one statement', () => {
     expect(answers.some((a) => a.proData.checkinfo?.no.some((g) => g.childs.some((c) => c.pic)))).toBe(true);
     expect(Math.max(...answers.map((a) => a.cartcount))).toBe(3);
   });
+
+  it('shows an edited standard at once', async () => {
+    const inspected = await h.db.selectFrom('product_inspections').select('product_id').orderBy('product_id').executeTakeFirstOrThrow();
+    const details = productItems(h.db);
+    const before = await details(inspected.product_id, null);
+    const item = await h.db.selectFrom('inspection_items').select(['id', 'normal_text']).orderBy('id').executeTakeFirstOrThrow();
+    await h.db.updateTable('inspection_items').set({ normal_text: `${item.normal_text}（已复核）` }).where('id', '=', item.id).execute();
+    const after = await details(inspected.product_id, null);
+    expect(after).toEqual(await reference(h.db, inspected.product_id, null));
+    expect(after).not.toEqual(before);
+  });
 });

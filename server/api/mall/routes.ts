@@ -123,7 +123,8 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // a context of its own, so that only the list's answers go through the memoising serializer
   void app.register(async (listApp) => {
     listApp.setReplySerializer(jsonOnce());
-    miniPost(listApp, MALL_PROLIST, { auth: 'optional', schema: listParams }, async (p): Answer<ProlistAnswer> => {
+    // the pages most asked are asked with the same parameters again and again
+    miniPost(listApp, MALL_PROLIST, { auth: 'optional', schema: listParams, memoParams: 1000 }, async (p): Answer<ProlistAnswer> => {
       const q: ListQuery = {
         page: p.page,
         kwd: p.kwd,

@@ -48,7 +48,7 @@ import {
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { filterIdList, pageField, wireParams } from '../../http/params';
-import { miniPost, userOf, type Answer } from '../../http/route';
+import { miniPost, rideOf, userOf, type Answer } from '../../http/route';
 import { header } from '../../http/signature';
 import { stripControls } from '../../http/text';
 import { categoryOverview, messageCategories, MSG_PAGE, readPage } from '../../messages/inbox';
@@ -70,7 +70,7 @@ import { userCentre } from './centre';
 import { applyForDeletion, MAX_REASON } from './deletion';
 import { deleteFavourites, favouriteList } from './favourites';
 import { changePassword } from './password';
-import { msgCounter } from './service';
+import { msgCount, msgCountRider } from './service';
 
 /** A typed text: control characters dropped (line breaks too unless `lines`), ends trimmed, within limits. */
 function typed(o: { empty: string; max: number; tooLong: string; lines?: boolean }) {
@@ -141,9 +141,12 @@ const msgListSchema = wireParams<MsgListParams>()({
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
 export function userRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses = configuredUploadAddresses()): void {
-  const msgCount = msgCounter(deps.db);
-  miniPost(app, USER_MSGCOUNT, { auth: 'required', schema: wireParams<MsgCountParams>()({}) }, async (_p, req): Answer<MsgCountAnswer> =>
-    ok(await msgCount(userOf(req)), '获取成功'),
+  // every tab screen asks on show: the counts come with the session check, one round trip
+  miniPost(
+    app,
+    USER_MSGCOUNT,
+    { auth: 'required', schema: wireParams<MsgCountParams>()({}), rider: msgCountRider },
+    async (_p, req): Answer<MsgCountAnswer> => ok(await rideOf(req, msgCountRider, (userId) => msgCount(deps.db, userId)), '获取成功'),
   );
 
   miniPost(app, USER_INDEX, { auth: 'required', schema: wireParams<CentreParams>()({}) }, async (_p, req): Answer<CentreAnswer> =>
