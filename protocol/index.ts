@@ -33,3 +33,19 @@ export interface HomeAnswer {
   sortList: { Id: number; topic: string }[];
   qualityList: { Id: number; topic: string; intro: string }[];
 }
+
+export const INDEX_CONTACTINFO = '/index/contactInfo';
+
+export type ContactInfoParams = Record<string, never>;
+export interface ContactInfo {
+  title1: string;
+  title2: string;
+  title3: string;
+  /** address of the QR code picture; empty when none */
+  qrcode: string;
+  /** the phone number to call; empty when none */
+  tel: string;
+}
+export interface ContactInfoAnswer {
+  info: ContactInfo;
+}

@@ -22,3 +22,15 @@ export type AboutItemParams = DocumentParams;
 export type AboutItemAnswer = DocumentAnswer;
 export type ArticleParams = DocumentParams;
 export type ArticleAnswer = DocumentAnswer;
+
+export const NEWS_HELPS = '/news/helps';
+
+export type HelpsParams = Record<string, never>;
+/** One help article; opened in the document screen as an article (mode 2) by its id. */
+export interface HelpEntry {
+  Id: number;
+  topic: string;
+}
+export interface HelpsAnswer {
+  lists: HelpEntry[];
+}

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { foldStoreCounts, releaseOverdue } from '../trade/expiry';
-import { makePhone, makeStore, newUser, orderOne } from '../api/cart/test-fixtures';
+import { makePhone, makeStore, newUser, orderOne } from '../test/world';
 import { useHarness } from '../test/harness';
 import { addDemoPhones } from './seed/catalogue';
 

@@ -12,6 +12,7 @@ import { MSG_NO_PRODUCT } from '../cart/service';
 import { releaseOverdue } from '../../trade/expiry';
 import { cancelOrder } from '../order/service';
 import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
+import { summaries } from '../../catalogue/summaries';
 import {
   AGREED,
   bargainStatusText,
@@ -235,8 +236,7 @@ export async function cancelBargain(deps: ServiceDeps, userId: number, productId
 export async function bargainProcess(deps: ServiceDeps, userId: number, productId: number | null): Promise<ProcessAnswer> {
   if (productId === null) throw new Refusal(MSG_NO_PRODUCT);
   await releaseOverdue(deps.db, deps.clock());
-  const product = await deps.db
-    .selectFrom('product_summaries')
+  const product = await summaries(deps.db)
     .select(['id', 'pic', 'level', 'productname', 'attrtags', 'price_fen', 'shoplogo'])
     .where('id', '=', productId)
     .executeTakeFirst();

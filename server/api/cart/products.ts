@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { summaries } from '../../catalogue/summaries';
 import type { Database } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 
@@ -22,8 +23,7 @@ export interface ProductView {
 /** The phones with these ids (missing ids are simply absent), keyed by id. */
 export async function productViews(db: Kysely<Database>, ids: number[]): Promise<Map<number, ProductView>> {
   if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('product_summaries as ps')
+  const rows = await summaries(db)
     .innerJoin('products as p', 'p.id', 'ps.id')
     .innerJoin('quality_classes as q', 'q.id', 'p.quality_id')
     .select([

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { newPhone, useHarness } from '../../test/harness';
-import { hashPassword } from './password';
+import { hashPassword } from '../../util/password';
 
 const h = useHarness();
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');

@@ -6,7 +6,7 @@ import { Refusal } from '../../http/envelope';
 import { ATTEMPT_RULES, clearAttempts, limitedTry } from '../../http/attempts';
 import { createSession, endSession, endSessions, sha256, type NewSession } from '../../http/session';
 import { withCode } from './codes';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './password';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../util/password';
 
 export const RESET_KEY_TTL_S = 15 * 60;
 export const MSG_BAD_LOGIN = '手机号或密码错误';

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SortId } from '../../db/tables/catalogue';
 import { useHarness } from '../../test/harness';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { keywordTerms, productList, type ListQuery } from './list';
 import type { ProductEntry } from './products';
 import { addPhone, attrValueId, brandId, gradeId, modelId } from './testing';

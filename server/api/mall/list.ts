@@ -2,7 +2,8 @@ import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
 import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
-import { entryOf, PAGE_SIZE, type EntryRow, type Paged, type ProductEntry } from './products';
+import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
+import { PAGE_SIZE, type Paged, type ProductEntry } from './products';
 
 /** Longest keyword looked for, and most words in it. */
 export const MAX_KEYWORD = 50;
@@ -171,7 +172,7 @@ function idsQuery(
 }
 
 /** The one statement of a page of the list, as sent; null when nothing can match. */
-export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<EntryRow> | null> {
+export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<SummaryRow> | null> {
   const terms = keywordTerms(q.kwd);
   const r = await resolve(db, q, terms);
   // The attribute filter: values of one group are alternatives, groups must all match
@@ -193,13 +194,10 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   if (models !== null && (models as number[]).length === 0) return null;
   const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
   const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form);
-  return sql<EntryRow>`
-    SELECT p.id, p.title, p.attrtags, p.price_fen, COALESCE(p.pics->>0, '') AS pic, p.store_id,
-           s.name AS shopname, s.logo AS shoplogo, g.name AS level
+  return sql<SummaryRow>`
+    SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen
       FROM unnest(ARRAY(${ids})) WITH ORDINALITY AS page (id, n)
-      JOIN products p ON p.id = page.id
-      JOIN stores s ON s.id = p.store_id
-      JOIN grades g ON g.id = p.grade_id
+      JOIN product_summaries ps ON ps.id = page.id
      ORDER BY page.n`.compile(db);
 }
 
@@ -210,8 +208,8 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
 export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
   const stmt = await listStatement(db, q, opts);
   if (!stmt) return { lists: [], limit: PAGE_SIZE };
-  const { rows } = await db.executeQuery<EntryRow>(stmt);
-  return { lists: rows.map(entryOf), limit: PAGE_SIZE };
+  const { rows } = await db.executeQuery<SummaryRow>(stmt);
+  return { lists: rows.map(summaryEntry), limit: PAGE_SIZE };
 }
 
 /**

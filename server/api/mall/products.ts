@@ -13,11 +13,12 @@ import type {
   StoreItemAnswer,
   StoreProductEntry,
 } from '../../../protocol/mall';
+import { summaryEntries as entries } from '../../catalogue/summaries';
 import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import type { BrandFilter } from './params';
 
 export type {
@@ -48,59 +49,6 @@ export const STATE_TEXT: Record<ProductState, string> = {
   sold: '已售出',
   offline: '已下架',
 };
-
-export interface EntryRow {
-  id: number;
-  title: string;
-  attrtags: string;
-  price_fen: number;
-  pic: string;
-  store_id: number;
-  shopname: string;
-  shoplogo: string;
-  level: string;
-}
-
-export function entryOf(r: EntryRow): ProductEntry {
-  return {
-    Id: r.id,
-    pic: r.pic,
-    level: r.level,
-    productname: r.title,
-    attrtags: r.attrtags,
-    webprice: formatYuan(r.price_fen),
-    shopid: r.store_id,
-    shopname: r.shopname,
-    shoplogo: r.shoplogo,
-  };
-}
-
-/** The rows of the given phones, in the given order. */
-async function entries(db: Db, ids: number[]): Promise<ProductEntry[]> {
-  if (!ids.length) return [];
-  const rows = await db
-    .selectFrom('products as p')
-    .innerJoin('stores as s', 's.id', 'p.store_id')
-    .innerJoin('grades as g', 'g.id', 'p.grade_id')
-    .select([
-      'p.id',
-      'p.title',
-      'p.attrtags',
-      'p.price_fen',
-      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
-      'p.store_id',
-      's.name as shopname',
-      's.logo as shoplogo',
-      'g.name as level',
-    ])
-    .where('p.id', '=', sql<number>`ANY(${ids}::bigint[])`)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const r = byId.get(id);
-    return r ? [entryOf(r)] : [];
-  });
-}
 
 async function shopData(db: Db, storeId: number): Promise<ShopData | null> {
   const row = await db

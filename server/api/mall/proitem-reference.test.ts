@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../db/db';
 import { newPhone, useHarness } from '../../test/harness';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { productItem, productItems, STATE_TEXT } from './products';
 
 const h = useHarness();

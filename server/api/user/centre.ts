@@ -4,7 +4,7 @@ import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
 import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
-import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../order/status';
+import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
 export type { CentreAnswer };
 

@@ -1,10 +1,9 @@
 // The user's favourites: a paged list, and deleting some of them. Every query is scoped by
 // the session's user, so another user's favourite id names nothing here.
-import { sql } from 'kysely';
 import type { Db } from '../../db/db';
 import type { FavouriteEntry } from '../../../protocol/user';
 import { Refusal } from '../../http/envelope';
-import { formatYuan } from '../../util/money';
+import { formatYuan } from '../../../protocol/money';
 import { PAGE_SIZE, type Paged } from '../mall/products';
 
 export type { FavouriteEntry };
@@ -14,17 +13,9 @@ export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
 export async function favouriteList(db: Db, userId: number, page: number): Promise<Paged<FavouriteEntry>> {
   const rows = await db
     .selectFrom('favourites as f')
+    .innerJoin('product_summaries as ps', 'ps.id', 'f.product_id')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select([
-      'f.id',
-      'p.id as proid',
-      sql<string>`COALESCE(p.pics->>0, '')`.as('pic'),
-      'p.title',
-      'p.attrtags',
-      'p.price_fen',
-      'p.market_price_fen',
-      'p.state',
-    ])
+    .select(['f.id', 'ps.id as proid', 'ps.pic', 'ps.productname', 'ps.attrtags', 'ps.price_fen', 'p.market_price_fen', 'ps.state'])
     .where('f.user_id', '=', userId)
     .orderBy('f.id', 'desc')
     .limit(PAGE_SIZE)
@@ -35,7 +26,7 @@ export async function favouriteList(db: Db, userId: number, page: number): Promi
       Id: r.id,
       proid: r.proid,
       pic: r.pic,
-      proname: r.title,
+      proname: r.productname,
       attrname: r.attrtags,
       webprice: formatYuan(r.price_fen),
       marketprice: formatYuan(r.market_price_fen),
