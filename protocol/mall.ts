@@ -130,15 +130,8 @@ export interface ProductItemAnswer {
 }
 export type ProitemAnswer = ProductItemAnswer;
 
-/** One product of a store's list. */
-export interface StoreProductEntry {
-  Id: number;
-  pic: string;
-  level: string;
-  productname: string;
-  attrtags: string;
-  webprice: string;
-}
+/** One product of a store's list: a home-list entry without its store. */
+export type StoreProductEntry = Pick<ProductEntry, 'Id' | 'pic' | 'level' | 'productname' | 'attrtags' | 'webprice'>;
 
 export interface ShopitemParams {
   page?: number | string;

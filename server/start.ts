@@ -93,7 +93,7 @@ export async function prepare(opts: StartOptions = {}): Promise<Prepared> {
       await migrate(pool);
     } catch (err) {
       const where = config.databaseUrl ? ' DATABASE_URL 指向的数据库' : `内置数据库（日志 ${embedded?.logFile}）`;
-      throw new Error(/迁移/.test(oneLine(err)) ? oneLine(err) : `无法连接${where}：${oneLine(err)}`);
+      throw new Error(/迁移/.test(oneLine(err)) ? oneLine(err) : `无法连接${where}：${oneLine(err)}`, { cause: err });
     }
     const db = createDb(pool);
     await seed(db, config);
@@ -163,7 +163,7 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
       await app.listen({ port: config.port, host: config.host });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new Error(`端口 ${config.port} 已被占用：请关闭占用它的程序，或用 PORT=其他端口 npm start 启动`);
+        throw new Error(`端口 ${config.port} 已被占用：请关闭占用它的程序，或用 PORT=其他端口 npm start 启动`, { cause: err });
       }
       throw err;
     }

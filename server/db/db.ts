@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
+import type { AccountTables } from './tables/account';
 import type { AfterSalesTables } from './tables/aftersales';
 import type { AttemptTables } from './tables/attempts';
 import type { BargainTables } from './tables/bargain';
@@ -13,11 +14,17 @@ type Timestamp = ColumnType<Date, Date, Date>;
 
 export interface UsersTable {
   id: Generated<number>;
-  phone: string;
+  /** null once the account is deleted */
+  phone: string | null;
   nickname: string;
   avatar: string;
   pass_hash: string | null;
   created_at: CreatedAt;
+  deleted_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  /** notices to all customers with a higher id are theirs */
+  broadcast_from: Generated<number>;
+  /** every notice to all customers up to this id counts as read */
+  broadcast_read_upto: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -81,6 +88,8 @@ export interface MessagesTable {
   category: Generated<number>;
   title: string;
   content: Generated<string>;
+  /** a picture shown under the text; '' for none */
+  pic: Generated<string>;
   is_read: Generated<boolean>;
   created_at: CreatedAt;
 }
@@ -107,7 +116,8 @@ export interface Database
     OperationsTables,
     AfterSalesTables,
     BargainTables,
-    AttemptTables {
+    AttemptTables,
+    AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

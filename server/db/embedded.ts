@@ -338,10 +338,9 @@ async function startClaimed(dataDir: string, pgDir: string, hadLock: boolean): P
   }
   const { password } = state!;
 
-  let ids: { uid: number; gid: number } | null = null;
   if (isRoot) {
     await chmod(dataDir, 0o755).catch(() => {});
-    ids = postgresIds();
+    const ids = postgresIds();
     await checkReachable(pgDir, ids);
     if (initialised && ids) await chownTree(pgDir, ids.uid, ids.gid);
   }

@@ -4,7 +4,7 @@ import { productList } from '../api/mall/list';
 import { loadConfig } from '../config';
 import { useTestDatabase } from '../test/db';
 import { migrate, readMigrations } from './migrate';
-import { seed } from './seed';
+import { seedCatalogue } from './seed/catalogue';
 
 const empty = useTestDatabase({ empty: true });
 
@@ -15,7 +15,8 @@ describe('the list dictionary on a catalogue that was there before it', () => {
     expect(at).toBeGreaterThan(0);
     await migrate(empty.current.pool, all.slice(0, at));
     const db = empty.current.db;
-    await seed(db, loadConfig({ DATA_DIR: inject('testDataDir') }));
+    // the catalogue as it stood then; the rest of today's seed needs the later migrations
+    await seedCatalogue(db, loadConfig({ DATA_DIR: inject('testDataDir') }), new Date());
     await migrate(empty.current.pool);
 
     const missing = await sql<{ id: number }>`

@@ -42,7 +42,7 @@ export const md5Field = z
 
 // C0 controls, DEL and C1 controls: never part of a word. PostgreSQL cannot even take NUL in
 // a text value; a scanner's trailing CR/LF/TAB is only a separator.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]+/g;
+const CONTROL_CHARS = /\p{Cc}+/gu;
 
 /** A search word as typed or scanned: control characters become a space, the ends trimmed. */
 export const searchWord = (max: number, tooLong: string) =>

@@ -23,13 +23,13 @@ beforeAll(async () => {
 const searches = {
   '/order/myorder': {
     params: { page: 1, scene: 0 },
-    found: (data: any) => data.lists.map((o: { ordersn: string }) => o.ordersn),
+    found: (data: { lists: { ordersn: string }[] }) => data.lists.map((o) => o.ordersn),
     word: () => ordered.stick,
     hit: () => [ordered.sn],
   },
   '/mall/prolist': {
     params: { page: 1 },
-    found: (data: any) => data.lists.map((p: { Id: number }) => p.Id),
+    found: (data: { lists: { Id: number }[] }) => data.lists.map((p) => p.Id),
     word: () => onSale.stick,
     hit: () => [onSale.id],
   },

@@ -11,6 +11,8 @@ export interface CustomerMessage {
   category: number;
   title: string;
   content: string;
+  /** a picture of this server's storage, shown under the text */
+  pic?: string;
 }
 
 /**
@@ -20,6 +22,6 @@ export interface CustomerMessage {
 export async function notifyUser(db: Kysely<Database>, m: CustomerMessage): Promise<void> {
   await db
     .insertInto('messages')
-    .values({ user_id: m.userId, category: m.category, title: m.title, content: m.content })
+    .values({ user_id: m.userId, category: m.category, title: m.title, content: m.content, pic: m.pic ?? '' })
     .execute();
 }

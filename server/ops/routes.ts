@@ -1,15 +1,20 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
+import { indexOpsRoutes } from '../api/index/ops';
+import { newsOpsRoutes } from '../api/news/ops';
+import { userOpsRoutes } from '../api/user/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { paymentsOf } from '../pay/registry';
+import { configuredUploadAddresses } from '../storage/addresses';
 import { refundOpsRoutes } from './refunds';
 import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
 
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const OPERATOR_NAME = /^[^\u0000-\u001f\u007f]{1,64}$/u;
 
 function digest(s: string): Buffer {
@@ -97,5 +102,9 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     orderOpsRoutes(app, deps, payments);
     refundOpsRoutes(app, deps, payments);
     bargainOpsRoutes(app, deps);
+    const uploads = configuredUploadAddresses();
+    userOpsRoutes(app, deps, uploads);
+    indexOpsRoutes(app, deps, uploads);
+    newsOpsRoutes(app, deps);
   };
 }

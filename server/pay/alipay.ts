@@ -104,7 +104,7 @@ export function alipayProvider(s: AlipaySettings, notifyUrl: string, fetchImpl: 
       if (!fields.sign) return { ok: false, reason: 'missing signature' };
       if (fields.sign_type !== 'RSA2') return { ok: false, reason: `unexpected sign_type ${fields.sign_type ?? ''}` };
       const text = alipaySignText(fields, ['sign', 'sign_type']);
-      let good = false;
+      let good: boolean;
       try {
         good = rsaVerify('sha256', Buffer.from(text, 'utf8'), s.alipayPublicKey, Buffer.from(fields.sign, 'base64'));
       } catch {

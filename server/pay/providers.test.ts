@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makePhone, makeStore, newUser, orderBySn, orderOne, productState } from '../test/world';
 import { useHarness } from '../test/harness';
 import { sendOps } from '../test/ops';
+import { PAID, UNPAID } from '../trade/status';
 import { unixSeconds } from '../util/time';
 import { alipaySignText } from './alipay';
 
@@ -32,8 +33,8 @@ vi.stubEnv('WXPAY_PLATFORM_SERIAL', PLATFORM_SERIAL);
 vi.stubEnv('WXPAY_PLATFORM_CERT', pem(wxPlatform.publicKey, 'spki'));
 
 /** Answers of the WeChat Pay gateway stand-in: each request's signature is checked first. */
-const prepayRequests: { url: string; body: any }[] = [];
-const refundRequests: { url: string; body: any }[] = [];
+const prepayRequests: { url: string; body: Record<string, unknown> }[] = [];
+const refundRequests: { url: string; body: Record<string, unknown> }[] = [];
 let gatewayDown = false;
 vi.stubGlobal('fetch', async (url: string, init: { headers: Record<string, string>; body: string }) => {
   if (gatewayDown) return { status: 503, headers: new Headers(), text: async () => '{"code":"SYSTEM_ERROR"}' };
@@ -114,7 +115,7 @@ describe('Alipay', () => {
   it('a verified TRADE_SUCCESS notification pays the order; the later TRADE_FINISHED changes nothing', async () => {
     const { sn, p, good } = await started();
     expect(await post('/pay/notify/alipay', alipayNotification(good), form)).toEqual({ status: 200, text: 'success' });
-    expect(await paid(sn, p)).toEqual({ status: 2, phone: 'sold' });
+    expect(await paid(sn, p)).toEqual({ status: PAID, phone: 'sold' });
     const pay = await h.db.selectFrom('payments').select(['verified_at', 'provider_trade_no']).where('paysn', '=', sn).executeTakeFirstOrThrow();
     h.advance(10);
     expect((await post('/pay/notify/alipay', alipayNotification({ ...good, trade_status: 'TRADE_FINISHED' }), form)).text).toBe('success');
@@ -131,7 +132,7 @@ describe('Alipay', () => {
   ])('a notification %s is answered %s and changes nothing', async (_n, answer, body) => {
     const { sn, p, good } = await started();
     expect((await post('/pay/notify/alipay', body(good), form)).text).toBe(answer);
-    expect(await paid(sn, p)).toEqual({ status: 1, phone: 'reserved' });
+    expect(await paid(sn, p)).toEqual({ status: UNPAID, phone: 'reserved' });
   });
 });
 
@@ -189,7 +190,7 @@ describe('WeChat Pay', () => {
     const { sn, p, tx } = await started();
     const n = wxNotification(tx);
     expect(await post('/pay/notify/wxpay', n.body, n.headers)).toEqual({ status: 204, text: '' });
-    expect(await paid(sn, p)).toEqual({ status: 2, phone: 'sold' });
+    expect(await paid(sn, p)).toEqual({ status: PAID, phone: 'sold' });
     const again = wxNotification(tx);
     expect((await post('/pay/notify/wxpay', again.body, again.headers)).status).toBe(204);
     const pays = await h.db.selectFrom('payments').select(['state', 'provider_trade_no']).where('paysn', '=', sn).execute();
@@ -201,7 +202,7 @@ describe('WeChat Pay', () => {
     ['with a stale timestamp', (tx: object) => wxNotification(tx, { ts: unixSeconds(h.now) - 301 })],
     ['from an unknown platform certificate', (tx: object) => wxNotification(tx, { serial: 'FFFF' })],
     ['whose ciphertext was altered', (tx: object) => wxNotification(tx, { tamper: true })],
-    ['of another amount', (tx: any) => wxNotification({ ...tx, amount: { ...tx.amount, total: 1 } })],
+    ['of another amount', (tx: { amount: object }) => wxNotification({ ...tx, amount: { ...tx.amount, total: 1 } })],
     ['for another merchant', (tx: object) => wxNotification({ ...tx, mchid: '1900000002' })],
   ])('a notification %s is refused with 4xx and changes nothing', async (_n, make) => {
     const { sn, p, tx } = await started();
@@ -209,7 +210,7 @@ describe('WeChat Pay', () => {
     const res = await post('/pay/notify/wxpay', n.body, n.headers);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.text)).toEqual({ code: 'FAIL', message: '失败' });
-    expect(await paid(sn, p)).toEqual({ status: 1, phone: 'reserved' });
+    expect(await paid(sn, p)).toEqual({ status: UNPAID, phone: 'reserved' });
   });
 
   it('an approved after-sales request is refunded by WeChat Pay, settled by its signed refund notification', async () => {

@@ -47,7 +47,7 @@ describe('payment screen data', () => {
       success: 1,
       data: { oData: { ordersn: sn, amount: '1234.50', cuttime: 1740, count: 1, goods: ['iPhone 15 256G 黑色 国行'] }, paywayid: 1 },
     });
-    expect(res.data.payWayList.map((w: any) => [w.Id, w.topic])).toEqual([
+    expect(res.data.payWayList.map((w: { Id: number; topic: string }) => [w.Id, w.topic])).toEqual([
       [1, '支付宝'],
       [2, '微信支付'],
     ]);
@@ -162,7 +162,7 @@ describe('/pay/notify/sandbox', () => {
     const answers = await Promise.all([1, 2, 3].map(() => post('/pay/notify/sandbox', body)));
     expect(answers.map((a) => a.text)).toEqual(['success', 'success', 'success']);
     const paid = await snapshot(sn, p);
-    expect(paid).toMatchObject({ status: 2, product: { state: 'sold' }, payments: [{ state: 'paid' }] });
+    expect(paid).toMatchObject({ status: PAID, product: { state: 'sold' }, payments: [{ state: 'paid' }] });
     h.advance(5);
     expect((await post('/pay/notify/sandbox', body)).text).toBe('success');
     expect(await snapshot(sn, p)).toEqual(paid);
@@ -174,7 +174,7 @@ describe('/pay/notify/sandbox', () => {
     const body = sandboxNotification({ tradeNo: info.tradeno, amountFen: 88_00, now: h.now, key });
     expect((await post('/pay/notify/sandbox', body)).text).toBe('success');
     expect(await snapshot(sn, p)).toMatchObject({
-      status: 9,
+      status: CANCELLED,
       paid_at: null,
       product: { state: 'onsale' },
       payments: [{ state: 'paid', refund_due_fen: 88_00 }],

@@ -35,6 +35,7 @@ export function objectKey(raw: string): string[] | null {
   const segments = raw.split('/');
   for (const s of segments) {
     // no empty, relative or hidden segments; no backslashes or control characters
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
     if (s === '' || s.startsWith('.') || /[\\\u0000-\u001f\u007f]/.test(s)) return null;
   }
   return segments;

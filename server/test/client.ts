@@ -47,6 +47,8 @@ export function formBody(params: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 }
 
+// A test that names no answer type reads the answer as loosely as the app reads its JSON.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Answer<T = any> {
   status: number;
   body: Envelope<T>;
@@ -68,6 +70,7 @@ export class TestClient {
     private readonly clock: () => Date,
   ) {}
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async post<T = any>(path: string, params: Record<string, string | number> = {}, o: PostOptions = {}): Promise<Answer<T>> {
     const headers = appHeaders(this.config, this.clock(), o);
     if (o.contentType) headers['content-type'] = o.contentType;

@@ -37,29 +37,50 @@ export async function makeStore(db: Db, name = `测试店铺${randomBytes(2).toS
 export interface PhoneSpec {
   store: number;
   priceFen?: number;
+  marketFen?: number;
   title?: string;
+  attrtags?: string;
   state?: ProductState;
+  /** catalogue rows by id; the test brand's model, grade and class when left out */
+  model?: number;
+  grade?: number;
+  quality?: number;
+  /** attribute values by id */
+  values?: number[];
+  stickcode?: string;
+  pics?: string[];
+  weight?: number;
+  createdAt?: Date;
 }
 
-/** One phone in stock, with the core columns only. */
+/** One phone in stock (brand and search text filled by the database); returns its id. */
 export async function makePhone(db: Db, spec: PhoneSpec): Promise<number> {
-  const b = await catalogueBasics(db);
+  const b = spec.model !== undefined && spec.grade !== undefined && spec.quality !== undefined ? null : await catalogueBasics(db);
   const row = await db
     .insertInto('products')
     .values({
       store_id: spec.store,
-      model_id: b.model,
-      grade_id: b.grade,
-      quality_id: b.quality,
+      model_id: spec.model ?? b!.model,
+      grade_id: spec.grade ?? b!.grade,
+      quality_id: spec.quality ?? b!.quality,
       title: spec.title ?? `测试手机 ${randomBytes(2).toString('hex')}`,
-      attrtags: '256G 黑色 国行',
+      attrtags: spec.attrtags ?? '256G 黑色 国行',
       price_fen: spec.priceFen ?? 100_00,
+      market_price_fen: spec.marketFen,
       state: spec.state ?? 'onsale',
-      stickcode: `TS${randomBytes(6).toString('hex').toUpperCase()}`,
-      pics: JSON.stringify(['/oss/products/test/1.svg']),
+      stickcode: spec.stickcode ?? `TS${randomBytes(6).toString('hex').toUpperCase()}`,
+      pics: JSON.stringify(spec.pics ?? ['/oss/products/test/1.svg']),
+      weight: spec.weight,
+      created_at: spec.createdAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (spec.values?.length) {
+    await db
+      .insertInto('product_attr_values')
+      .values(spec.values.map((value_id) => ({ product_id: row.id, value_id })))
+      .execute();
+  }
   return row.id;
 }
 

@@ -3,6 +3,7 @@ import { areaRows } from '../../db/seed/areas';
 import { AREA_TREE } from '../../db/seed/areas-data';
 import { useHarness } from '../../test/harness';
 import { call, makeAddress, newUser } from '../../test/world';
+import type { AddressRecord } from '../../../protocol/address';
 
 const h = useHarness();
 
@@ -14,14 +15,14 @@ describe('area tree', () => {
     expect(res.body.success).toBe(1);
     const tree = res.body.data.data;
     expect(tree).toHaveLength(34);
-    expect(tree.map((p: any) => p.name)).toEqual(AREA_TREE.map((p) => p[1]));
-    const gd = tree.find((p: any) => p.Id === 440000);
+    expect(tree.map((p: { name: string }) => p.name)).toEqual(AREA_TREE.map((p) => p[1]));
+    const gd = tree.find((p: { Id: number }) => p.Id === 440000);
     expect(gd.name).toBe('广东省');
-    const sz = gd.childs.find((c: any) => c.Id === 440300);
+    const sz = gd.childs.find((c: { Id: number }) => c.Id === 440300);
     expect(sz.name).toBe('深圳市');
-    expect(sz.childs.find((d: any) => d.Id === 440303)).toEqual({ Id: 440303, name: '南山区' });
+    expect(sz.childs.find((d: { Id: number }) => d.Id === 440303)).toEqual({ Id: 440303, name: '南山区' });
     // a city without districts in the tree is a leaf
-    const dg = gd.childs.find((c: any) => c.name === '东莞市');
+    const dg = gd.childs.find((c: { name: string }) => c.name === '东莞市');
     expect(dg.childs).toBeUndefined();
   });
 
@@ -79,18 +80,18 @@ describe('address book', () => {
     const b = await makeAddress(h, who, { isdefault: 0 });
     const c = await makeAddress(h, who, { isdefault: 1 });
     const lists = (await call(h, who, '/address/addrlist')).data.lists;
-    expect(lists.map((x: any) => [x.Id, x.isdefault])).toEqual([
+    expect(lists.map((x: AddressRecord) => [x.Id, x.isdefault])).toEqual([
       [c, 1],
       [b, 0],
       [a, 0],
     ]);
     expect((await call(h, who, '/address/doedit', { ...form, id: a, isdefault: 1 })).success).toBe(1);
     const again = (await call(h, who, '/address/addrlist')).data.lists;
-    expect(again.filter((x: any) => x.isdefault === 1).map((x: any) => x.Id)).toEqual([a]);
+    expect(again.filter((x: AddressRecord) => x.isdefault === 1).map((x: AddressRecord) => x.Id)).toEqual([a]);
     // two edits racing to become default still leave exactly one
     await Promise.all([b, c].map((id) => call(h, who, '/address/doedit', { ...form, id, isdefault: 1 })));
     const raced = (await call(h, who, '/address/addrlist')).data.lists;
-    expect(raced.filter((x: any) => x.isdefault === 1)).toHaveLength(1);
+    expect(raced.filter((x: AddressRecord) => x.isdefault === 1)).toHaveLength(1);
   });
 
   it('deletes an address; at most 9 can exist', async () => {

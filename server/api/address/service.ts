@@ -3,7 +3,6 @@ import type { Database, Db } from '../../db/db';
 import type { AddressesTable } from '../../db/tables/purchase';
 import { Refusal } from '../../http/envelope';
 import type { AddressRecord } from '../../../protocol/address';
-export type { AddressRecord };
 
 export const MAX_ADDRESSES = 9;
 export const MSG_NO_ADDRESS = '地址不存在';

@@ -4,6 +4,7 @@ import { call, makePhone, makeStore, newUser, type Session } from '../../test/wo
 import { BUYER_FACE } from '../../db/seed/bargain-faces';
 import { MSG_BARGAIN_CLOSED, MSG_NO_BARGAIN } from './service';
 import { bargainOf, detail, messagesOf, newest, offer, offerOk, offerPhone, storeDoes } from './test-fixtures';
+import { AGREED, BUYER, CLOSED, ENDED, REFUSED, SELLER, WAITING } from './status';
 
 const h = useHarness();
 const NO_DEAL = '您在该商品上没有议价，请按一口价购买';
@@ -28,7 +29,7 @@ describe('/mall/dobargain and /order/process', () => {
     expect(d.proData).toEqual({ Id: p, pic: '/oss/products/test/1.svg', level: '95新', productname: '议价的手机', attrtags: '256G 黑色 国行', webprice: '1000.00' });
     expect(d.faces).toEqual({ buyers: BUYER_FACE, seller: '/oss/stores/test.png' });
     expect(d.lists).toEqual([
-      { Id: expect.any(Number), proid: p, who: 1, date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), price: '850.50', content: '', status: 1, statusTxt: '等待卖家回复' },
+      { Id: expect.any(Number), proid: p, who: BUYER, date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), price: '850.50', content: '', status: WAITING, statusTxt: '等待卖家回复' },
     ]);
     expect(await isbargain(who, p)).toBe(1);
     expect(await centre(who)).toBe(1);
@@ -80,28 +81,28 @@ describe('/mall/dobargain and /order/process', () => {
     await offerOk(h, who, p, 700);
 
     await storeDoes(h, '/bargain/counter', { proid: p, phone: (await phoneOf(who)), price: 900, content: '最低九百' });
-    let d = await detail(h, who, p);
+    const d = await detail(h, who, p);
     expect(d.lists.map((b) => [b.who, b.price, b.content])).toEqual([
-      [2, '900.00', '最低九百'],
-      [1, '700.00', ''],
+      [SELLER, '900.00', '最低九百'],
+      [BUYER, '700.00', ''],
     ]);
-    expect(d.lists[0]).toMatchObject({ status: 1, statusTxt: '卖家已还价，待您确认' });
+    expect(d.lists[0]).toMatchObject({ status: WAITING, statusTxt: '卖家已还价，待您确认' });
 
     // answering a counter-offer with at least its price makes no sense: pay it instead
     expect(await offer(h, who, p, 900)).toMatchObject({ success: 0, msg: '卖家还价为￥900.00，您可直接按该价格支付' });
     await offerOk(h, who, p, 800, 0);
-    expect(await newest(h, who, p)).toEqual({ status: 1, statusTxt: '等待卖家回复', who: 1, price: '800.00' });
+    expect(await newest(h, who, p)).toEqual({ status: WAITING, statusTxt: '等待卖家回复', who: BUYER, price: '800.00' });
     // a further offer while the store has not answered replaces the one it answers
     await offerOk(h, who, p, 820, 0);
     expect((await detail(h, who, p)).lists.map((b) => b.price)).toEqual(['820.00', '800.00', '900.00', '700.00']);
 
     await storeDoes(h, '/bargain/refuse', { proid: p, phone: await phoneOf(who), content: '太低了' });
-    expect(await newest(h, who, p)).toMatchObject({ status: 3, statusTxt: '卖家已拒绝，可重新出价' });
+    expect(await newest(h, who, p)).toMatchObject({ status: REFUSED, statusTxt: '卖家已拒绝，可重新出价' });
     await offerOk(h, who, p, 850);
-    expect(await newest(h, who, p)).toMatchObject({ status: 1, price: '850.00' });
+    expect(await newest(h, who, p)).toMatchObject({ status: WAITING, price: '850.00' });
 
     await storeDoes(h, '/bargain/refuse', { proid: p, phone: await phoneOf(who), close: 1 });
-    expect(await newest(h, who, p)).toMatchObject({ status: 4, statusTxt: '卖家已拒绝，议价已关闭' });
+    expect(await newest(h, who, p)).toMatchObject({ status: CLOSED, statusTxt: '卖家已拒绝，议价已关闭' });
     expect(await offer(h, who, p, 900)).toMatchObject({ success: 0, msg: MSG_BARGAIN_CLOSED });
 
     // withdrawing a closed bargain does not reopen the store to this buyer
@@ -139,7 +140,7 @@ describe('/mall/dobargain and /order/process', () => {
 });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 describe('/order/bargain', () => {
@@ -159,7 +160,7 @@ describe('/order/bargain', () => {
 
     const page1 = await call(h, who, '/order/bargain', { page: 1, type: 1 });
     expect(page1).toMatchObject({ success: 1, data: { limit: 10 } });
-    expect(page1.data.lists.map((b: any) => b.proid)).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 2, 1].map((i) => phones[i]));
+    expect(page1.data.lists.map((b: { proid: number }) => b.proid)).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 2, 1].map((i) => phones[i]));
     expect(page1.data.lists[0]).toEqual({
       proid: phones[5],
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
@@ -168,15 +169,15 @@ describe('/order/bargain', () => {
       productname: '列表手机5',
       attrtags: '256G 黑色 国行',
       webprice: '1000.05',
-      who: 2,
+      who: SELLER,
       price: '999.00',
-      status: 1,
+      status: WAITING,
     });
     const page2 = await call(h, who, '/order/bargain', { page: 2, type: 1 });
-    expect(page2.data.lists.map((b: any) => b.proid)).toEqual([phones[0]]);
+    expect(page2.data.lists.map((b: { proid: number }) => b.proid)).toEqual([phones[0]]);
 
     const won = await call(h, who, '/order/bargain', { page: 1, type: 2 });
-    expect(won.data.lists).toEqual([expect.objectContaining({ proid: phones[3], status: 2, statusname: '卖家已同意，待支付', who: 1, price: '503.00' })]);
+    expect(won.data.lists).toEqual([expect.objectContaining({ proid: phones[3], status: AGREED, statusname: '卖家已同意，待支付', who: BUYER, price: '503.00' })]);
     expect(await centre(who)).toBe(11);
     expect(await call(h, who, '/order/bargain', { page: 1, type: 3 })).toMatchObject({ success: 0, msg: '参数 type 格式错误' });
   });
@@ -186,9 +187,9 @@ describe('/order/bargain', () => {
     const p = await offerPhone(h, store);
     await offerOk(h, who, p, 500);
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', p).execute();
-    expect(await newest(h, who, p)).toMatchObject({ status: 7, statusTxt: '商品已售出，议价结束' });
+    expect(await newest(h, who, p)).toMatchObject({ status: ENDED, statusTxt: '商品已售出，议价结束' });
     const list = await call(h, who, '/order/bargain', { page: 1, type: 1 });
-    expect(list.data.lists).toEqual([expect.objectContaining({ proid: p, status: 7, statusname: '商品已售出，议价结束' })]);
+    expect(list.data.lists).toEqual([expect.objectContaining({ proid: p, status: ENDED, statusname: '商品已售出，议价结束' })]);
     // nothing to do but withdraw it
     expect(await offer(h, who, p, 400)).toMatchObject({ success: 0, msg: '商品已售出，不能议价' });
     expect(await call(h, who, '/mall/cancelbargain', { proid: p })).toMatchObject({ success: 1 });
@@ -226,8 +227,8 @@ describe('another user never reaches a buyer’s bargain', () => {
   ])('user B %s', async (_name, check) => {
     await check();
     // A's bargain is as it was: agreed at 700, one bid, live, no order
-    expect(await bargainOf(h, a, p)).toMatchObject({ status: 2, agreed_fen: 700_00, bid_count: 1, order_id: null });
-    expect(await newest(h, a, p)).toMatchObject({ status: 2, price: '700.00' });
+    expect(await bargainOf(h, a, p)).toMatchObject({ status: AGREED, agreed_fen: 700_00, bid_count: 1, order_id: null });
+    expect(await newest(h, a, p)).toMatchObject({ status: AGREED, price: '700.00' });
   });
 
   it('a product id that is not a bargain of the user is just an empty detail, not an error', async () => {

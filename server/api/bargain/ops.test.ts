@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
 import { call, makeStore, newUser, type Session } from '../../test/world';
-import { bargainOf, messagesOf, newest, offerOk, offerPhone, storeDoes } from './test-fixtures';
+import { bargainOf, messagesOf, newest, offerOk, offerPhone, storeDoes, type OfferList } from './test-fixtures';
+import { AGREED, BUYER, ENDED, REFUSED, SELLER, WAITING } from './status';
 
 const h = useHarness();
 let store: number;
@@ -12,7 +13,7 @@ beforeAll(async () => {
 });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 /** A buyer with an offer of 700 on a phone listed at 1000, and the bargain's id. */
@@ -31,17 +32,17 @@ describe('/bargain/list', () => {
     h.advance(1);
     await offerOk(h, b.who, a.p, 650);
 
-    const byPhone = await storeDoes(h, '/bargain/list', { phone: await phoneOf(b.who) });
-    expect(byPhone.lists.map((x: any) => x.proid)).toEqual([a.p, b.p]);
+    const byPhone = await storeDoes<OfferList>(h, '/bargain/list', { phone: await phoneOf(b.who) });
+    expect(byPhone.lists.map((x) => x.proid)).toEqual([a.p, b.p]);
     expect(byPhone.lists[1]).toEqual({
       id: b.id,
       proid: b.p,
       productname: '操作测试手机',
       webprice: '1000.00',
       buyer: await phoneOf(b.who),
-      status: 1,
+      status: WAITING,
       statustxt: '等待卖家回复',
-      who: 1,
+      who: BUYER,
       bid: expect.any(Number),
       price: '700.00',
       agreed: '',
@@ -49,13 +50,13 @@ describe('/bargain/list', () => {
       bids: 1,
       updated: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    const byProduct = await storeDoes(h, '/bargain/list', { proid: a.p });
-    expect(byProduct.lists.map((x: any) => x.buyer)).toEqual([await phoneOf(b.who), await phoneOf(a.who)]);
+    const byProduct = await storeDoes<OfferList>(h, '/bargain/list', { proid: a.p });
+    expect(byProduct.lists.map((x) => x.buyer)).toEqual([await phoneOf(b.who), await phoneOf(a.who)]);
 
     // finished ones only on request
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', b.p).execute();
-    expect((await storeDoes(h, '/bargain/list', { proid: b.p })).lists).toEqual([]);
-    expect((await storeDoes(h, '/bargain/list', { proid: b.p, all: 1 })).lists.map((x: any) => x.status)).toEqual([7]);
+    expect((await storeDoes<OfferList>(h, '/bargain/list', { proid: b.p })).lists).toEqual([]);
+    expect((await storeDoes<OfferList>(h, '/bargain/list', { proid: b.p, all: 1 })).lists.map((x) => x.status)).toEqual([ENDED]);
 
     expect((await sendOps(h, '/bargain/list', { phone: '123' })).status).toBe(400);
   });
@@ -65,10 +66,10 @@ describe('the store’s answers', () => {
   it('accept: the newest offer becomes the agreed price; a second accept is refused', async () => {
     const { who, p, id } = await offered();
     const done = await storeDoes(h, '/bargain/accept', { id, content: '成交' });
-    expect(done).toMatchObject({ id, status: 2, statustxt: '卖家已同意，待支付', agreed: '700.00' });
+    expect(done).toMatchObject({ id, status: AGREED, statustxt: '卖家已同意，待支付', agreed: '700.00' });
     const again = await sendOps(h, '/bargain/accept', { id });
     expect(again).toMatchObject({ status: 409, body: { success: 0, msg: '已同意买家的出价，等待买家支付' } });
-    expect(await newest(h, who, p)).toMatchObject({ status: 2, price: '700.00' });
+    expect(await newest(h, who, p)).toMatchObject({ status: AGREED, price: '700.00' });
     expect(await messagesOf(h, who)).toEqual([
       { category: 3, title: '卖家已同意您的出价', content: '您对「操作测试手机」的出价￥700.00卖家已同意，卖家留言：成交。请在“我的议价”中立即支付。' },
     ]);
@@ -83,28 +84,28 @@ describe('the store’s answers', () => {
     const { who, p, id } = await offered(iskeep);
     const res = await sendOps(h, path, { id, ...params });
     expect(res).toMatchObject({ status: 409, body: { success: 0, msg } });
-    expect(await bargainOf(h, who, p)).toMatchObject({ status: 1, last_who: 1, last_fen: 700_00, bid_count: 1 });
+    expect(await bargainOf(h, who, p)).toMatchObject({ status: WAITING, last_who: BUYER, last_fen: 700_00, bid_count: 1 });
     expect(await messagesOf(h, who)).toEqual([]);
   });
 
   it('a buyer who takes no counter-offers can still be accepted or refused', async () => {
     const a = await offered(0);
-    expect(await storeDoes(h, '/bargain/accept', { id: a.id })).toMatchObject({ status: 2 });
+    expect(await storeDoes(h, '/bargain/accept', { id: a.id })).toMatchObject({ status: AGREED });
     const b = await offered(0);
-    expect(await storeDoes(h, '/bargain/refuse', { id: b.id })).toMatchObject({ status: 3 });
+    expect(await storeDoes(h, '/bargain/refuse', { id: b.id })).toMatchObject({ status: REFUSED });
   });
 
   it('checks whose turn it is', async () => {
     const { who, p, id } = await offered();
     const counter = await storeDoes(h, '/bargain/counter', { id, price: 900, content: '诚心价' });
-    expect(counter).toMatchObject({ status: 1, who: 2, price: '900.00', bids: 2, statustxt: '卖家已还价，待您确认' });
+    expect(counter).toMatchObject({ status: WAITING, who: SELLER, price: '900.00', bids: 2, statustxt: '卖家已还价，待您确认' });
     for (const path of ['/bargain/accept', '/bargain/refuse', '/bargain/counter']) {
       expect(await sendOps(h, path, { id, price: 950 })).toMatchObject({ status: 409, body: { msg: '已还价，等待买家回复' } });
     }
     // the store's bid remembers who made it
     expect(await h.db.selectFrom('bargain_bids').select(['who', 'operator', 'content']).where('bargain_id', '=', id).orderBy('id').execute()).toEqual([
-      { who: 1, operator: '', content: '' },
-      { who: 2, operator: '测试员', content: '诚心价' },
+      { who: BUYER, operator: '', content: '' },
+      { who: SELLER, operator: '测试员', content: '诚心价' },
     ]);
 
     await offerOk(h, who, p, 800);
@@ -136,10 +137,10 @@ describe('the store’s answers', () => {
       expect([accept.status, counter.status].sort()).toEqual([200, 409]);
       const b = (await bargainOf(h, who, p))!;
       if (accept.status === 200) {
-        expect(b).toMatchObject({ status: 2, agreed_fen: 700_00, last_who: 1, bid_count: 1 });
+        expect(b).toMatchObject({ status: AGREED, agreed_fen: 700_00, last_who: BUYER, bid_count: 1 });
         expect(counter.body.msg).toBe('已同意买家的出价，等待买家支付');
       } else {
-        expect(b).toMatchObject({ status: 1, agreed_fen: null, last_who: 2, last_fen: 900_00, bid_count: 2 });
+        expect(b).toMatchObject({ status: WAITING, agreed_fen: null, last_who: SELLER, last_fen: 900_00, bid_count: 2 });
         expect(accept.body.msg).toBe('已还价，等待买家回复');
       }
       expect(await messagesOf(h, who)).toHaveLength(1);

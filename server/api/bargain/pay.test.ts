@@ -3,6 +3,7 @@ import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
 import { call, makeAddress, makeStore, newUser, orderBySn, productState, type Session } from '../../test/world';
 import { bargainOf, newest, offer, offerOk, offerPhone, storeDoes } from './test-fixtures';
+import { AGREED, COMPLETED, ENDED, ORDERED } from './status';
 import { CANCELLED, PAID, UNPAID } from '../../trade/status';
 
 const h = useHarness();
@@ -20,7 +21,7 @@ const submit = (who: Session, proid: number, extra: Record<string, string | numb
   call(h, who, '/cart/submitorder', { ...submitBase, proid, ...extra });
 
 async function phoneOf(who: Session): Promise<string> {
-  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;
+  return (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone ?? '';
 }
 
 /** A buyer whose offer at `yuan` the store accepted. */
@@ -50,11 +51,11 @@ describe('paying an agreed price', () => {
     const line = await h.db.selectFrom('order_lines').select('price_fen').where('order_id', '=', order.id).executeTakeFirstOrThrow();
     expect(line.price_fen).toBe(777_70);
     expect(await productState(h.db, p)).toEqual({ state: 'reserved', reserved_order_id: order.id });
-    expect(await bargainOf(h, who, p)).toMatchObject({ status: 2, agreed_fen: 777_70, order_id: order.id });
+    expect(await bargainOf(h, who, p)).toMatchObject({ status: AGREED, agreed_fen: 777_70, order_id: order.id });
 
-    expect(await newest(h, who, p)).toMatchObject({ status: 5, statusTxt: '已下单，待付款' });
+    expect(await newest(h, who, p)).toMatchObject({ status: ORDERED, statusTxt: '已下单，待付款' });
     const won = await call(h, who, '/order/bargain', { page: 1, type: 2 });
-    expect(won.data.lists).toEqual([expect.objectContaining({ proid: p, status: 5 })]);
+    expect(won.data.lists).toEqual([expect.objectContaining({ proid: p, status: ORDERED })]);
     const orders = await call(h, who, '/order/myorder', { page: 1, scene: 1 });
     expect(orders.data.lists[0]).toMatchObject({ ordersn: res.data.ordersn, ordedrtype: 2, realpay: '777.70' });
 
@@ -65,7 +66,7 @@ describe('paying an agreed price', () => {
     // paid: the bargain is complete and can no longer be withdrawn
     await h.db.updateTable('orders').set({ statuscode: PAID, paid_at: h.now }).where('id', '=', order.id).execute();
     await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', p).execute();
-    expect(await newest(h, who, p)).toMatchObject({ status: 6, statusTxt: '议价成功，已付款' });
+    expect(await newest(h, who, p)).toMatchObject({ status: COMPLETED, statusTxt: '议价成功，已付款' });
     expect(await call(h, who, '/mall/cancelbargain', { proid: p })).toMatchObject({ success: 0, msg: '该议价已成交，不能取消' });
     expect((await call(h, who, '/user/index')).data.udata.yjcount).toBe(0);
   });
@@ -76,19 +77,19 @@ describe('paying an agreed price', () => {
     expect(first.success).toBe(1);
 
     h.advance(31 * 60);
-    expect(await newest(h, who, p)).toMatchObject({ status: 2, statusTxt: '卖家已同意，待支付' });
+    expect(await newest(h, who, p)).toMatchObject({ status: AGREED, statusTxt: '卖家已同意，待支付' });
     expect(await productState(h.db, p)).toEqual({ state: 'onsale', reserved_order_id: null });
 
     const second = await submit(who, p);
     expect(second.success).toBe(1);
-    expect(await newest(h, who, p)).toMatchObject({ status: 5 });
+    expect(await newest(h, who, p)).toMatchObject({ status: ORDERED });
     expect(await call(h, who, '/order/orderoperat', { scene: 1, sn: second.data.ordersn, reason: '不想买了' })).toMatchObject({ success: 1 });
-    expect(await newest(h, who, p)).toMatchObject({ status: 2 });
+    expect(await newest(h, who, p)).toMatchObject({ status: AGREED });
 
     // someone else buys it at the fixed price meanwhile
     const rival = await newUser(h);
     expect((await call(h, rival, '/cart/submitorder', { ...submitBase, bargain: 0, proid: p })).success).toBe(1);
-    expect(await newest(h, who, p)).toMatchObject({ status: 7, statusTxt: '商品已被下单，暂不能议价' });
+    expect(await newest(h, who, p)).toMatchObject({ status: ENDED, statusTxt: '商品已被下单，暂不能议价' });
     expect(await buyNow(who, p)).toMatchObject({ success: 0, msg: expect.stringMatching(/已被下单/) });
   });
 
@@ -102,7 +103,7 @@ describe('paying an agreed price', () => {
     const res = await submit(who, p);
     expect(res.success).toBe(1);
     expect((await orderBySn(h.db, res.data.ordersn)).total_fen).toBe(880_50);
-    expect(await bargainOf(h, who, p)).toMatchObject({ status: 2, agreed_fen: 880_50 });
+    expect(await bargainOf(h, who, p)).toMatchObject({ status: AGREED, agreed_fen: 880_50 });
     // the store cannot answer any more: the buyer took its price
     expect((await sendCounter(who, p, 900)).status).toBe(409);
   });
@@ -160,8 +161,8 @@ describe('paying an agreed price', () => {
       expect(lines).toHaveLength(1);
       const winner = results[0].success === 1 ? u1 : u2;
       const loser = winner === u1 ? u2 : u1;
-      expect(await newest(h, winner, p)).toMatchObject({ status: 5 });
-      expect(await newest(h, loser, p)).toMatchObject({ status: 7 });
+      expect(await newest(h, winner, p)).toMatchObject({ status: ORDERED });
+      expect(await newest(h, loser, p)).toMatchObject({ status: ENDED });
       expect(await bargainOf(h, loser, p)).toMatchObject({ order_id: null });
     }
   });

@@ -2,7 +2,7 @@
 // locks the bargain row, checks that it is the store's turn, changes it and leaves the
 // buyer a message, all in one transaction: of two answers to the same offer one wins and
 // the other is refused with the state the first left behind.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import type { ServiceDeps } from '../../deps';
@@ -66,7 +66,7 @@ function view(b: Row): OpsBargainView {
 }
 
 function withBuyer(db: Kysely<Database>) {
-  return bargainQuery(db).innerJoin('users as u', 'u.id', 'b.user_id').select('u.phone as buyer');
+  return bargainQuery(db).innerJoin('users as u', 'u.id', 'b.user_id').select((eb) => eb.fn.coalesce('u.phone', sql.lit('')).as('buyer'));
 }
 
 async function resolveId(db: Kysely<Database>, ref: BargainRef): Promise<number> {

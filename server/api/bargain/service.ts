@@ -28,8 +28,7 @@ import {
   WAITING,
   type BargainStatus,
 } from './status';
-import type { BidEntry, ProcessAnswer, BargainEntry } from '../../../protocol/order';
-export type { BidEntry, ProcessAnswer, BargainEntry };
+import type { ProcessAnswer, BargainEntry } from '../../../protocol/order';
 
 export const BARGAIN_PAGE = 10;
 /** Lowest offer in fen: the product detail's own check says the same. */

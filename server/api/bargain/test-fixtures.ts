@@ -37,11 +37,14 @@ export async function newest(h: Harness, who: Session, proid: number) {
 }
 
 /** A store's answer through the operator API; fails the test when refused. */
-export async function storeDoes(h: Harness, path: string, params: Record<string, unknown>) {
+export async function storeDoes<T = Record<string, unknown>>(h: Harness, path: string, params: Record<string, unknown>): Promise<T> {
   const res = await sendOps(h, path, params);
   if (res.status !== 200) throw new Error(`${path} refused: ${res.body.msg}`);
-  return res.body.data as Record<string, any>;
+  return res.body.data as T;
 }
+
+/** The store's list of offers. */
+export type OfferList = { lists: Record<string, unknown>[] };
 
 export async function bargainOf(h: Harness, who: Session, proid: number) {
   return h.db

@@ -59,11 +59,11 @@ describe('/cart/cartlist', () => {
     const res = await call(h, who, '/cart/cartlist');
     expect(res.success).toBe(1);
     const lists = res.data.lists;
-    expect(lists.map((g: any) => g.shopinfo)).toEqual([
+    expect(lists.map((g: { shopinfo: object }) => g.shopinfo)).toEqual([
       { shopid: storeA, shopname: '华强北一号店', shoplogo: '/oss/stores/test.png', ischeck: 0 },
       { shopid: storeB, shopname: '赛格二号店', shoplogo: '/oss/stores/test.png', ischeck: 0 },
     ]);
-    expect(lists[0].product.map((r: any) => [r.proname, r.isvalid, r.webprice])).toEqual([
+    expect(lists[0].product.map((r: { proname: string; isvalid: number; webprice: string }) => [r.proname, r.isvalid, r.webprice])).toEqual([
       ['A2', 1, '3.00'],
       ['A1', 0, '1.10'],
     ]);
@@ -76,7 +76,7 @@ describe('/cart/cartlist', () => {
       count: 1,
       ischeck: 0,
     });
-    expect(lists[1].product.map((r: any) => r.proid)).toEqual([b1]);
+    expect(lists[1].product.map((r: { proid: number }) => r.proid)).toEqual([b1]);
   });
 
   it('is empty for a new user', async () => {

@@ -41,7 +41,7 @@ describe('previews', () => {
       totalfreight: '0.00',
       totalcount: 3,
     });
-    expect(res.data.lists.map((g: any) => [g.shopinfo.shopid, g.shopinfo.shopname, g.payinfo])).toEqual([
+    expect(res.data.lists.map((g: { shopinfo: { shopid: number; shopname: string }; payinfo: object }) => [g.shopinfo.shopid, g.shopinfo.shopname, g.payinfo])).toEqual([
       [storeA, '一号店', { goodsamount: '1200.50', count: 2, freight: '0.00' }],
       [storeB, '二号店', { goodsamount: '12.00', count: 1, freight: '0.00' }],
     ]);

@@ -4,7 +4,8 @@ import type { OrdersTable } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
-import { getAddress, preferredAddress, toAddressRecord, type AddressRecord } from '../address/service';
+import type { AddressRecord } from '../../../protocol/address';
+import { getAddress, preferredAddress, toAddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
 import { releaseOverdue } from '../../trade/expiry';
 import { newOrderSn, newPaySn } from '../../trade/numbers';
@@ -12,14 +13,11 @@ import { reserve } from '../../trade/states';
 import { PAY_MINUTES, UNPAID } from '../../trade/status';
 import { productViews, unavailableText, type ProductView } from './products';
 import { MSG_NO_PRODUCT, ownCartRows } from './service';
-import { DELIVERY_COURIER, DELIVERY_PICKUP, type PickupRecord, type Preview, type PreviewGroup, type PreviewLine, type SubmitAnswer } from '../../../protocol/cart';
-export type { PickupRecord, PreviewLine, PreviewGroup, Preview, SubmitAnswer };
+import { DELIVERY_COURIER, type PickupRecord, type Preview, type PreviewGroup, type SubmitAnswer } from '../../../protocol/cart';
 
 /** The platform ships every order free of charge. */
 export const FREIGHT_FEN = 0;
 export const MAX_REMARK = 200;
-
-export { DELIVERY_COURIER, DELIVERY_PICKUP };
 
 export async function pickupPoint(db: Kysely<Database>): Promise<PickupRecord | null> {
   const p = await db
@@ -56,7 +54,7 @@ function groupByStore(items: Item[]): Item[][] {
 }
 
 async function preview(db: Db, userId: number, items: Item[], addrid: number): Promise<Preview> {
-  let address: AddressRecord | null = null;
+  let address: AddressRecord | null;
   if (addrid) {
     const row = await getAddress(db, userId, addrid);
     if (!row) throw new Refusal('收货地址不存在');

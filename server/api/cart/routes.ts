@@ -27,7 +27,8 @@ import { miniPost, userOf, type Answer } from '../../http/route';
 import type { Payments } from '../../pay/registry';
 import { doPay, getPayOrder } from '../../pay/service';
 import { snField } from '../order/params';
-import { DELIVERY_COURIER, DELIVERY_PICKUP, previewCart, submitOrder } from './checkout';
+import { DELIVERY_COURIER, DELIVERY_PICKUP } from '../../../protocol/cart';
+import { previewCart, submitOrder } from './checkout';
 import { bargainField, countField, MSG_NO_ADDRESS } from './fields';
 import { cartList, cartOperat, MSG_NO_PRODUCT, SCENE_DELETE, SCENE_TO_FAVOURITES } from './service';
 

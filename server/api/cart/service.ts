@@ -5,8 +5,7 @@ import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
 import { releaseOverdue } from '../../trade/expiry';
 import { productViews, unavailableText } from './products';
-import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup, type CartRow } from '../../../protocol/cart';
-export type { CartRow, CartGroup };
+import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup } from '../../../protocol/cart';
 
 export const MSG_NO_PRODUCT = '商品不存在';
 export const MSG_CART_GONE = '购物车商品不存在，请刷新后重试';

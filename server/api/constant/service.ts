@@ -1,8 +1,6 @@
 import type { AreaNode } from '../../../protocol/constant';
 import type { Db } from '../../db/db';
 
-export type { AreaNode };
-
 /** The whole area tree, provinces first, each level in its seeded order. */
 export async function areaTree(db: Db): Promise<AreaNode[]> {
   const rows = await db

@@ -6,7 +6,6 @@ import { formatChinaTime } from '../../util/time';
 /** Notices the home ticker cycles through. */
 export const NOTICE_COUNT = 10;
 
-export type { BrandEntry, BrandModelEntry, BrandSeriesEntry, HomeAnswer } from '../../../protocol/index';
 
 /**
  * The brand tree of the filter bar. Each brand opens with a series of id 0 whose first model

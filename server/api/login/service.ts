@@ -33,16 +33,21 @@ function loginAnswer(user: UserRow, s: NewSession): LoginAnswer {
 }
 
 async function findOrRegister(db: Db, phone: string, now: Date): Promise<UserRow> {
-  const found = await db.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirst();
+  // a row found by its phone has one
+  const found = await db.selectFrom('users').select(userColumns).where('phone', '=', phone).$narrowType<{ phone: string }>().executeTakeFirst();
   if (found) return found;
   const created = await db
     .insertInto('users')
     .values({ phone, nickname: defaultNickname(phone), avatar: '', created_at: now })
     .onConflict((oc) => oc.column('phone').doNothing())
     .returning(userColumns)
+    .$narrowType<{ phone: string }>()
     .executeTakeFirst();
   // a concurrent first login of the same phone won the insert
-  return created ?? (await db.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirstOrThrow());
+  return (
+    created ??
+    (await db.selectFrom('users').select(userColumns).where('phone', '=', phone).$narrowType<{ phone: string }>().executeTakeFirstOrThrow())
+  );
 }
 
 /** SMS login; a phone's first login registers it. */
@@ -72,6 +77,7 @@ export async function passLogin(deps: ServiceDeps, input: { phone: string; pass:
         .selectFrom('users')
         .select([...userColumns, 'pass_hash'])
         .where('phone', '=', input.phone)
+        .$narrowType<{ phone: string }>()
         .executeTakeFirst();
       return user?.pass_hash ? verifyPassword(input.pass, user.pass_hash) : verifyAgainstNothing(input.pass);
     },
@@ -131,6 +137,6 @@ export async function resetPassword(deps: ServiceDeps, input: { pass: string; re
       .executeTakeFirstOrThrow();
     await endSessions(trx, key.user_id);
     // the phone was just proved by its code: wrong guesses before no longer stand against it
-    await clearAttempts(trx, { rule: ATTEMPT_RULES.passPhone, subject: user.phone });
+    if (user.phone) await clearAttempts(trx, { rule: ATTEMPT_RULES.passPhone, subject: user.phone });
   });
 }

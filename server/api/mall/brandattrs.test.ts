@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { brandId, modelId } from './testing';
+import { brandId, modelId } from './test-fixtures';
 
 const h = useHarness();
 

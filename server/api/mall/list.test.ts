@@ -4,8 +4,8 @@ import type { SortId } from '../../db/tables/catalogue';
 import { useHarness } from '../../test/harness';
 import { formatYuan } from '../../../protocol/money';
 import { keywordTerms, productList, type ListQuery } from './list';
-import type { ProductEntry } from './products';
-import { addPhone, attrValueId, brandId, gradeId, modelId } from './testing';
+import type { ProductEntry } from '../../../protocol/mall';
+import { addPhone, attrValueId, brandId, gradeId, modelId } from './test-fixtures';
 
 const h = useHarness();
 

@@ -3,7 +3,8 @@ import type { Db } from '../../db/db';
 import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
-import { PAGE_SIZE, type Paged, type ProductEntry } from './products';
+import type { Paged, ProductEntry } from '../../../protocol/mall';
+import { PAGE_SIZE } from './products';
 
 /** Longest keyword looked for, and most words in it. */
 export const MAX_KEYWORD = 50;

@@ -1,17 +1,12 @@
 import { CompiledQuery, sql } from 'kysely';
 import type {
   AttrGroupEntry,
-  AttrValueEntry,
   CheckGroup,
   CheckInfo,
   CheckItem,
-  Paged,
-  ProductDetail,
-  ProductEntry,
   ProductItemAnswer,
   ShopData,
   StoreItemAnswer,
-  StoreProductEntry,
 } from '../../../protocol/mall';
 import { summaryEntries as entries } from '../../catalogue/summaries';
 import { batcher } from '../../db/batch';
@@ -20,21 +15,6 @@ import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
 import type { BrandFilter } from './params';
-
-export type {
-  AttrGroupEntry,
-  AttrValueEntry,
-  CheckGroup,
-  CheckInfo,
-  CheckItem,
-  Paged,
-  ProductDetail,
-  ProductEntry,
-  ProductItemAnswer,
-  ShopData,
-  StoreItemAnswer,
-  StoreProductEntry,
-};
 
 /** Page size of every catalogue list. */
 export const PAGE_SIZE = 20;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newPhone, useHarness } from '../../test/harness';
-import { addPhone } from './testing';
+import { addPhone } from './test-fixtures';
 
 const h = useHarness();
 
@@ -21,8 +21,8 @@ describe('/mall/proitem', () => {
     const id = await addPhone(h.db, {
       model: 'huawei-mate-60-pro',
       grade: '9新',
-      priceYuan: 4321,
-      marketYuan: 5000,
+      priceFen: 4321_00,
+      marketFen: 5000_00,
       pics,
       attrs: { 容量: '12+256GB', 颜色: '雅丹黑' },
     });

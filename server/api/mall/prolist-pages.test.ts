@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { addPhone, gradeId, modelId } from './testing';
+import { addPhone, gradeId, modelId } from './test-fixtures';
 
 const h = useHarness();
 
@@ -50,14 +50,14 @@ describe('/mall/prolist pages of the seeded catalogue', () => {
     const mid = await modelId(h.db, model);
     await h.db.updateTable('products').set({ state: 'offline' }).where('model_id', '=', mid).execute();
     const mine: number[] = [];
-    for (let i = 0; i < 20; i++) mine.push(await addPhone(h.db, { model, priceYuan: 1000 + i }));
+    for (let i = 0; i < 20; i++) mine.push(await addPhone(h.db, { model, priceFen: (1000 + i) * 100 }));
 
     const first = await page({ page: 1, quality: 1, brand: mid });
     expect(first).toHaveLength(20);
     expect(new Set(first)).toEqual(new Set(mine));
     expect(await page({ page: 2, quality: 1, brand: mid })).toEqual([]);
 
-    const one = await addPhone(h.db, { model, priceYuan: 999 });
+    const one = await addPhone(h.db, { model, priceFen: 999_00 });
     expect(await page({ page: 2, quality: 1, brand: mid, ord: 3 })).toEqual([one]);
   });
 

@@ -3,7 +3,7 @@ import { CODE_NO_SESSION } from '../../../protocol/envelope';
 import { endSessions } from '../../http/session';
 import { newPhone, useHarness } from '../../test/harness';
 import { LIST_CACHE_MS } from './routes';
-import { addPhone, attrValueId, brandId, clearShelves, gradeId, modelId } from './testing';
+import { addPhone, attrValueId, brandId, clearShelves, gradeId, modelId } from './test-fixtures';
 
 const h = useHarness();
 
@@ -15,16 +15,16 @@ beforeAll(async () => {
   const db = h.db;
   await clearShelves(db);
   const t = (n: number) => new Date(Date.UTC(2025, 5, n));
-  ids.A = await addPhone(db, { model: 'apple-iphone-13', grade: '95新', priceYuan: 3000, createdAt: t(1), attrs: { 容量: '128GB', 颜色: '午夜色' } });
-  ids.B = await addPhone(db, { model: 'apple-iphone-13', grade: '9新', priceYuan: 3200, weight: 50, createdAt: t(2), attrs: { 容量: '256GB', 颜色: '星光色' } });
-  ids.C = await addPhone(db, { model: 'apple-iphone-15-pro', grade: '99新', priceYuan: 6000, createdAt: t(3), attrs: { 容量: '256GB', 颜色: '原色钛金属' } });
-  ids.D = await addPhone(db, { model: 'huawei-mate-60-pro', grade: '95新', priceYuan: 4800, createdAt: t(4), attrs: { 容量: '12+256GB', 颜色: '雅丹黑' } });
-  ids.E = await addPhone(db, { model: 'huawei-p60', grade: '8新', priceYuan: 2500, weight: 10, createdAt: t(5), attrs: { 容量: '8+128GB', 颜色: '羽砂紫' } });
-  ids.F = await addPhone(db, { model: 'xiaomi-14', grade: '95新', quality: 2, priceYuan: 2000, createdAt: t(6) });
-  ids.G = await addPhone(db, { model: 'apple-iphone-13', grade: '95新', quality: 2, priceYuan: 2600, createdAt: t(7), attrs: { 容量: '128GB', 颜色: '午夜色' } });
+  ids.A = await addPhone(db, { model: 'apple-iphone-13', grade: '95新', priceFen: 3000_00, createdAt: t(1), attrs: { 容量: '128GB', 颜色: '午夜色' } });
+  ids.B = await addPhone(db, { model: 'apple-iphone-13', grade: '9新', priceFen: 3200_00, weight: 50, createdAt: t(2), attrs: { 容量: '256GB', 颜色: '星光色' } });
+  ids.C = await addPhone(db, { model: 'apple-iphone-15-pro', grade: '99新', priceFen: 6000_00, createdAt: t(3), attrs: { 容量: '256GB', 颜色: '原色钛金属' } });
+  ids.D = await addPhone(db, { model: 'huawei-mate-60-pro', grade: '95新', priceFen: 4800_00, createdAt: t(4), attrs: { 容量: '12+256GB', 颜色: '雅丹黑' } });
+  ids.E = await addPhone(db, { model: 'huawei-p60', grade: '8新', priceFen: 2500_00, weight: 10, createdAt: t(5), attrs: { 容量: '8+128GB', 颜色: '羽砂紫' } });
+  ids.F = await addPhone(db, { model: 'xiaomi-14', grade: '95新', quality: 2, priceFen: 2000_00, createdAt: t(6) });
+  ids.G = await addPhone(db, { model: 'apple-iphone-13', grade: '95新', quality: 2, priceFen: 2600_00, createdAt: t(7), attrs: { 容量: '128GB', 颜色: '午夜色' } });
   // never listed: not on sale
   for (const state of ['sold', 'reserved', 'offline'] as const) {
-    ids[state] = await addPhone(db, { model: 'huawei-mate-60-pro', grade: '95新', priceYuan: 100, weight: 99, state });
+    ids[state] = await addPhone(db, { model: 'huawei-mate-60-pro', grade: '95新', priceFen: 100_00, weight: 99, state });
   }
   stickA = (await db.selectFrom('products').select('stickcode').where('id', '=', ids.A).executeTakeFirstOrThrow()).stickcode;
 });

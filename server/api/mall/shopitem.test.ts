@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
-import { addPhone } from './testing';
+import { addPhone } from './test-fixtures';
 
 const h = useHarness();
 
@@ -12,7 +12,7 @@ describe('/mall/shopitem', () => {
   it("pages the store's phones on sale: exactly 20, then an empty page", async () => {
     const store = await newStore('测试店铺');
     const onSale: number[] = [];
-    for (let i = 0; i < 20; i++) onSale.push(await addPhone(h.db, { model: 'apple-iphone-13', store, priceYuan: 2000 + i }));
+    for (let i = 0; i < 20; i++) onSale.push(await addPhone(h.db, { model: 'apple-iphone-13', store, priceFen: (2000 + i) * 100 }));
     await addPhone(h.db, { model: 'apple-iphone-13', store, state: 'sold' });
 
     const first = await h.client.post('/mall/shopitem', { page: 1, shopid: store });

@@ -3,6 +3,9 @@ import { z } from 'zod';
 import {
   NEWS_ABOUTITEM,
   NEWS_ARTICLE,
+  NEWS_HELPS,
+  type HelpsAnswer,
+  type HelpsParams,
   type AboutItemAnswer,
   type ArticleAnswer,
   type DocumentParams,
@@ -11,7 +14,7 @@ import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { wireParams } from '../../http/params';
 import { miniPost, type Answer } from '../../http/route';
-import { findDocument } from './service';
+import { findDocument, helpArticles } from './service';
 
 // The document screen asks for id 0 when opened without one; any id that names no document
 // is simply "not found", not a parameter error.
@@ -28,5 +31,8 @@ export function newsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
   miniPost(app, NEWS_ARTICLE, { auth: 'none', schema: docParams }, async (p): Answer<ArticleAnswer> =>
     ok({ data: await findDocument(deps.db, 'article', p.id) }, '获取成功'),
+  );
+  miniPost(app, NEWS_HELPS, { auth: 'none', schema: wireParams<HelpsParams>()({}) }, async (): Answer<HelpsAnswer> =>
+    ok({ lists: await helpArticles(deps.db) }, '获取成功'),
   );
 }

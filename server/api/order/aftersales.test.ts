@@ -125,7 +125,7 @@ describe('/order/dorefund', () => {
       handled_at: null,
     });
     const list = await call(h, who, '/order/myorder', { page: 1, scene: 4 });
-    expect(list.data.lists.map((x: any) => [x.ordersn, x.statuscode])).toEqual([[sn, 6]]);
+    expect(list.data.lists.map((x: { ordersn: string; statuscode: number }) => [x.ordersn, x.statuscode])).toEqual([[sn, AFTER_SALES]]);
   });
 
   it('a second request while one is open is refused', async () => {
@@ -191,7 +191,7 @@ describe('/order/tkprocess and the outcomes', () => {
       fail_reason: '',
       oktk_time: '',
     });
-    expect(res.data.tkinfo.steps.map((s: any) => s.title)).toEqual(['提交申请', '平台审核', '退款完成']);
+    expect(res.data.tkinfo.steps.map((s: { title: string }) => s.title)).toEqual(['提交申请', '平台审核', '退款完成']);
     expect(res.data.tkinfo.steps[0].desc).toBe(res.data.tkinfo.tk_time);
     expect(res.data.tkinfo.goodslist).toHaveLength(1);
   });
@@ -231,7 +231,7 @@ describe('/order/tkprocess and the outcomes', () => {
     expect(await statusOf(h, o.sn)).toBe(CLOSED);
     const p = (await call(h, who, '/order/tkprocess', { sn: o.sn })).data.tkinfo;
     expect(p).toMatchObject({ statustxt: '退款成功', cs_statue: 2, active: 2, oktk_time: expect.stringMatching(/^\d{4}-/) });
-    expect(p.steps.map((s: any) => s.title)).toEqual(['提交申请', '审核通过', '退款成功']);
+    expect(p.steps.map((s: { title: string }) => s.title)).toEqual(['提交申请', '审核通过', '退款成功']);
     const detail = (await call(h, who, '/order/orderitem', { sn: o.sn })).data.data;
     expect(detail).toMatchObject({ cs_statue: 2, tkamount: '250.00', statustxt: '交易结束' });
     expect(await messagesOf(h, who.uid)).toEqual([{ category: 2, title: '退款成功', content: expect.stringContaining('250.00 元') }]);

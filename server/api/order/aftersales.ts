@@ -16,7 +16,6 @@ import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
 import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from '../../trade/status';
 import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
-export type { RefundInfoAnswer, StatusAnswer, ProgressAnswer };
 
 /** What the buyer says about the goods; 1 asks for the money back, 2 for a return. */
 export const GOODS_STATUSES: readonly { Id: number; name: string }[] = [
@@ -85,6 +84,7 @@ const mediaRecord = z.object({
   name: z
     .string()
     .max(200)
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
     .refine((s) => !/[\u0000-\u001f\u007f]/.test(s))
     .optional()
     .default(''),

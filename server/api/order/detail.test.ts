@@ -55,7 +55,7 @@ describe('/order/orderitem', () => {
     });
     expect(d.order_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(d.pay_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(d.goodslist.map((g: any) => g.stickcode)).toEqual(o.stickcodes);
+    expect(d.goodslist.map((g: { stickcode: string }) => g.stickcode)).toEqual(o.stickcodes);
     expect(d.goodslist[0]).toMatchObject({ pic: '/oss/products/test/1.svg', level: '95新', attrname: '256G 黑色 国行', webprice: '999.99', count: 1 });
     expect(res.data.oDelivery).toEqual([]);
   });

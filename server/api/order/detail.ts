@@ -8,10 +8,7 @@ import { consigneeAddress, goodsOf, ownOrder, parcelsOf, type OrderRow } from '.
 import { pickupCode, pickupCodePicture } from './pickup';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, SHIPPED, statusText } from '../../trade/status';
 import { DELIVERY_COURIER, DELIVERY_PICKUP } from '../../../protocol/cart';
-import type { OrderDetail, OrderItemAnswer } from '../../../protocol/order';
-export type { OrderDetail, OrderItemAnswer };
-
-export { DELIVERY_COURIER, DELIVERY_PICKUP };
+import type { OrderItemAnswer } from '../../../protocol/order';
 
 /** A phone number for display: "138****0000"; short numbers keep only their last two digits. */
 export function maskPhone(phone: string): string {

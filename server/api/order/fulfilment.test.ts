@@ -166,16 +166,17 @@ describe('finding orders', () => {
 
     const all = await sendOps(h, '/order/list', { phone });
     expect(all.body.data).toMatchObject({ limit: 20 });
-    expect((all.body.data as any).lists.map((x: any) => [x.ordersn, x.statuscode, x.cs_statue])).toEqual([
-      [b.sn, 2, 0],
-      [a.sn, 6, 1],
+    const listed = all.body.data as { lists: { ordersn: string; statuscode: number; cs_statue: number }[] };
+    expect(listed.lists.map((x) => [x.ordersn, x.statuscode, x.cs_statue])).toEqual([
+      [b.sn, PAID, 0],
+      [a.sn, AFTER_SALES, 1],
     ]);
-    expect((all.body.data as any).lists[1]).toMatchObject({ buyer: phone, shopname: '履约测试店', realpay: '20.00', count: 2, statustxt: '售后中' });
+    expect(listed.lists[1]).toMatchObject({ buyer: phone, shopname: '履约测试店', realpay: '20.00', count: 2, statustxt: '售后中' });
     const paid = await sendOps(h, '/order/list', { phone, status: '2' });
-    expect((paid.body.data as any).lists.map((x: any) => x.ordersn)).toEqual([b.sn]);
+    expect((paid.body.data as { lists: { ordersn: string }[] }).lists.map((x) => x.ordersn)).toEqual([b.sn]);
     expect(await sendOps(h, '/order/list', { phone: '123' })).toMatchObject({ status: 400, body: { msg: '买家手机号格式错误' } });
 
-    const shown = (await sendOps(h, '/order/show', { sn: a.sn })).body.data as any;
+    const shown = (await sendOps(h, '/order/show', { sn: a.sn })).body.data as { goodslist: { stickcode: string }[] };
     expect(shown).toMatchObject({
       ordersn: a.sn,
       statuscode: AFTER_SALES,
@@ -184,7 +185,7 @@ describe('finding orders', () => {
       parcels: [{ kdsn: `SF${a.id}000001`, kdname: '顺丰速运' }],
       aftersales: [{ state: 1, statustxt: '审核中', tkamount: '5.00', reason: '功能故障', modename: '未收到货' }],
     });
-    expect(shown.goodslist.map((g: any) => g.stickcode)).toEqual(a.stickcodes);
+    expect(shown.goodslist.map((g) => g.stickcode)).toEqual(a.stickcodes);
   });
 
   it('every call is recorded with its operator and outcome', async () => {

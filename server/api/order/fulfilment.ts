@@ -9,7 +9,7 @@ import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { moveOrder } from '../../trade/states';
 import { AS_TEXT, requestStates } from './aftersales';
-import { DELIVERY_COURIER, DELIVERY_PICKUP } from './detail';
+import { DELIVERY_COURIER, DELIVERY_PICKUP } from '../../../protocol/cart';
 import { consigneeAddress, goodsOf, orderBySn, parcelsOf, SIGNED, UNSIGNED, type OrderRow } from './goods';
 import { pickupCode } from './pickup';
 import {
@@ -91,7 +91,7 @@ export async function listOrders(deps: ServiceDeps, q: { phone?: string; status?
       statuscode: r.statuscode,
       statustxt: statusText(r.statuscode),
       cs_statue: cs.get(r.id) ?? 0,
-      buyer: r.phone,
+      buyer: r.phone ?? '',
       shopname: r.shopname,
       deliveryawy: r.delivery_way,
       realpay: formatYuan(r.total_fen),

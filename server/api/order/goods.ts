@@ -6,7 +6,6 @@ import { formatYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { MSG_NO_ORDER } from '../../trade/status';
 import type { GoodsLine } from '../../../protocol/order';
-export type { GoodsLine };
 
 export type OrderRow = Selectable<OrdersTable>;
 

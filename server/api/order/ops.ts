@@ -33,6 +33,7 @@ const shipParams = z.object({
     .trim()
     .min(1, { error: '请填写快递公司' })
     .max(30, { error: '快递公司名称过长' })
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
     .refine((s) => !/[\u0000-\u001f\u007f<>]/.test(s), { error: '快递公司名称格式错误' }),
 });
 

@@ -38,10 +38,10 @@ describe('/order/myorder', () => {
     const p1 = await call(h, who, '/order/myorder', { page: 1, scene: 0, kwd: '' });
     expect(p1.success).toBe(1);
     expect(p1.data.limit).toBe(10);
-    expect(p1.data.lists.map((o: any) => o.ordersn)).toEqual(sns.slice(2).reverse());
+    expect(p1.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual(sns.slice(2).reverse());
     expect(p1.data.reason).toContain('不想买了');
     const p2 = await call(h, who, '/order/myorder', { page: 2, scene: 0, kwd: '' });
-    expect(p2.data.lists.map((o: any) => o.ordersn)).toEqual([sns[1], sns[0]]);
+    expect(p2.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual([sns[1], sns[0]]);
     expect((await call(h, who, '/order/myorder', { page: 3, scene: 0 })).data.lists).toEqual([]);
 
     const newest = p1.data.lists[0];
@@ -85,7 +85,7 @@ describe('/order/myorder', () => {
     ['nothing matching', () => '99999999', () => []],
   ])('finds by %s', async (_n, kwd, expected) => {
     const res = await call(h, who, '/order/myorder', { page: 1, scene: 0, kwd: kwd() });
-    expect(res.data.lists.map((o: any) => o.ordersn)).toEqual(expected());
+    expect(res.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual(expected());
   });
 
   it.each([{ scene: 5 }, { page: 0 }, { page: 'x' }])('refuses %j', async (params) => {

@@ -34,7 +34,7 @@ describe('scan to receive', () => {
     expect(res.success).toBe(1);
     expect(res.data.limit).toBe(10);
     expect(res.data.countMap).toEqual({ countA: 0, countB: 0, countC: 2, countD: 3 });
-    expect(res.data.lists.map((o: any) => o.ordersn)).toEqual([one.sn, two.sn]);
+    expect(res.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual([one.sn, two.sn]);
     expect(res.data.lists[1]).toMatchObject({
       ordersn: two.sn,
       count: 2,
@@ -82,12 +82,12 @@ describe('scan to receive', () => {
 
     const unsigned = await call(h, who, '/order/goodreceive', { page: 1, scene: 1, signmode: 1 });
     expect(unsigned.data.countMap).toEqual({ countA: 1, countB: 1, countC: 2, countD: 2 });
-    const partly = unsigned.data.lists.find((o: any) => o.ordersn === two.sn);
+    const partly = unsigned.data.lists.find((o: { ordersn: string }) => o.ordersn === two.sn);
     expect(partly).toMatchObject({ signNoCount: 1, signYesCount: 1 });
-    expect(partly.goodslist.map((g: any) => g.stickcode)).toEqual([two.stickcodes[1]]);
+    expect(partly.goodslist.map((g: { stickcode: string }) => g.stickcode)).toEqual([two.stickcodes[1]]);
 
     const signed = await call(h, who, '/order/goodreceive', { page: 1, scene: 2 });
-    expect(signed.data.lists.map((o: any) => o.ordersn)).toEqual([two.sn]);
+    expect(signed.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual([two.sn]);
     expect(signed.data.lists[0].goodslist).toEqual([expect.objectContaining({ stickcode: two.stickcodes[0], signfor: 2, statusName: '已签收', signfor_time: expect.stringMatching(/^\d{4}-/) })]);
 
     h.advance(60);
@@ -162,8 +162,8 @@ describe('paging', () => {
     }
     const p1 = await call(h, who, '/order/goodreceive', { page: 1, scene: 1 });
     const p2 = await call(h, who, '/order/goodreceive', { page: 2, scene: 1 });
-    expect(p1.data.lists.map((o: any) => o.ordersn)).toEqual(sns.slice(1).reverse());
-    expect(p2.data.lists.map((o: any) => o.ordersn)).toEqual([sns[0]]);
+    expect(p1.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual(sns.slice(1).reverse());
+    expect(p2.data.lists.map((o: { ordersn: string }) => o.ordersn)).toEqual([sns[0]]);
     expect(p2.data.countMap).toEqual({ countA: 0, countB: 0, countC: 11, countD: 11 });
   });
 

@@ -4,8 +4,7 @@ import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { consigneeAddress, goodsOf, ownOrder, parcelsOf, SIGNED, UNSIGNED, type OrderRow } from './goods';
 import { AFTER_SALES, AWAITING_CONFIRMATION, AWAITING_PICKUP, CANCELLED, COMPLETED, PAID, SHIPPED, statusText, UNPAID } from '../../trade/status';
-import type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer } from '../../../protocol/order';
-export type { ReceiveOrder, CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer };
+import type { CountMap, GoodReceiveAnswer, ScanAnswer, SignAnswer } from '../../../protocol/order';
 
 export const RECEIVE_PAGE = 10;
 export const SCENE_UNSIGNED = 1;

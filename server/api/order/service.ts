@@ -24,12 +24,9 @@ import {
   type MyOrdersAnswer,
   type OperatAnswer,
   type OrderGoodsLine,
-  type OrderSummary,
 } from '../../../protocol/order';
-export type { OrderGoodsLine, OrderSummary, MyOrdersAnswer, OperatAnswer };
 
 export const ORDER_PAGE = 10;
-export { MSG_NO_ORDER };
 
 function orderState(code: number): number {
   if (code === SHIPPED) return 2;

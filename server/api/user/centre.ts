@@ -6,8 +6,6 @@ import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
-export type { CentreAnswer };
-
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
   await releaseOverdue(db, now);
   const user = await db.selectFrom('users').select(['phone', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst();
@@ -16,8 +14,8 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
   return {
     udata: {
       userface: user.avatar,
-      realname: user.nickname || `用户${user.phone.slice(-4)}`,
-      phone: user.phone,
+      realname: user.nickname || `用户${(user.phone ?? '').slice(-4)}`,
+      phone: user.phone ?? '',
       dfkcount: c[UNPAID],
       dfhcount: c[PAID],
       dshcount: c[SHIPPED] + c[AWAITING_PICKUP],

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, useHarness } from '../../test/harness';
-import { addPhone } from '../mall/testing';
+import { addPhone } from '../mall/test-fixtures';
 
 const h = useHarness();
 
@@ -21,7 +21,7 @@ const exists = async (id: number) => !!(await h.db.selectFrom('favourites').sele
 describe('/user/myfav', () => {
   it("lists the user's favourites, newest first, valid only while on sale", async () => {
     const user = await h.login(newPhone());
-    const onSale = await addPhone(h.db, { model: 'apple-iphone-13', priceYuan: 2999, marketYuan: 3500, attrs: { 容量: '128GB', 颜色: '午夜色' }, pics: ['/oss/x/1.svg'] });
+    const onSale = await addPhone(h.db, { model: 'apple-iphone-13', priceFen: 2999_00, marketFen: 3500_00, attrs: { 容量: '128GB', 颜色: '午夜色' }, pics: ['/oss/x/1.svg'] });
     const sold = await addPhone(h.db, { model: 'huawei-p60', state: 'sold' });
     const reserved = await addPhone(h.db, { model: 'huawei-p60', state: 'reserved' });
     const f1 = await favourite(user.uid, onSale);

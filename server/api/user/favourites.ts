@@ -1,12 +1,11 @@
 // The user's favourites: a paged list, and deleting some of them. Every query is scoped by
 // the session's user, so another user's favourite id names nothing here.
 import type { Db } from '../../db/db';
+import type { Paged } from '../../../protocol/mall';
 import type { FavouriteEntry } from '../../../protocol/user';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
-import { PAGE_SIZE, type Paged } from '../mall/products';
-
-export type { FavouriteEntry };
+import { PAGE_SIZE } from '../mall/products';
 
 export const MSG_NO_FAVOURITE = '收藏不存在或已删除';
 

@@ -1,9 +1,41 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { SESSION_HEADER } from '../../../protocol/envelope';
 import {
   USER_DELFAV,
+  USER_EDITUSER,
+  USER_FEEDBACK,
+  USER_GETAPPSET,
+  USER_GETLOGOFFDESC,
+  USER_GETPASSSTATUS,
   USER_INDEX,
+  USER_LCENTER,
+  USER_LOGOFFACCOUNT,
+  USER_MODIFYPASS,
   USER_MSGCOUNT,
+  USER_MSGLIST,
   USER_MYFAV,
+  USER_USERINFO,
+  type AppSetAnswer,
+  type AppSetParams,
+  type EditUserAnswer,
+  type EditUserParams,
+  type FeedbackAnswer,
+  type FeedbackParams,
+  type LcenterAnswer,
+  type LcenterParams,
+  type LogoffAccountAnswer,
+  type LogoffAccountParams,
+  type LogoffDescAnswer,
+  type LogoffDescParams,
+  type ModifyPassAnswer,
+  type ModifyPassParams,
+  type MsgListAnswer,
+  type MsgListParams,
+  type PassStatusAnswer,
+  type PassStatusParams,
+  type UserInfoAnswer,
+  type UserInfoParams,
   type CentreAnswer,
   type CentreParams,
   type DelFavAnswer,
@@ -14,14 +46,101 @@ import {
   type MyFavParams,
 } from '../../../protocol/user';
 import type { ServiceDeps } from '../../deps';
-import { ok } from '../../http/envelope';
+import { ok, Refusal } from '../../http/envelope';
 import { filterIdList, pageField, wireParams } from '../../http/params';
 import { miniPost, userOf, type Answer } from '../../http/route';
+import { header } from '../../http/signature';
+import { stripControls } from '../../http/text';
+import { categoryOverview, messageCategories, MSG_PAGE, readPage } from '../../messages/inbox';
+import { configuredUploadAddresses, type UploadAddresses } from '../../storage/addresses';
+import { UPLOAD_FOLDERS } from '../../storage/credentials';
+import {
+  appSettings,
+  editProfile,
+  logoffTerms,
+  MAX_FEEDBACK,
+  MAX_FEEDBACK_PICS,
+  MAX_NICKNAME,
+  MIN_FEEDBACK,
+  passwordStatus,
+  profile,
+  saveFeedback,
+} from './account';
 import { userCentre } from './centre';
+import { applyForDeletion, MAX_REASON } from './deletion';
 import { deleteFavourites, favouriteList } from './favourites';
+import { changePassword } from './password';
 import { msgCounter } from './service';
 
-export function userRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+/** A typed text: control characters dropped (line breaks too unless `lines`), ends trimmed, within limits. */
+function typed(o: { empty: string; max: number; tooLong: string; lines?: boolean }) {
+  return z
+    .string({ error: o.empty })
+    .transform((s) => stripControls(s, { keepLines: o.lines }).trim())
+    .pipe(z.string().min(1, { error: o.empty }).max(o.max, { error: o.tooLong }));
+}
+
+const digest = (empty: string, bad: string) =>
+  z
+    .string({ error: empty })
+    .trim()
+    .min(1, { error: empty })
+    .regex(/^[0-9a-fA-F]{32}$/, { error: bad })
+    .transform((s) => s.toLowerCase());
+
+const MSG_FEEDBACK_SHORT = `请填写${MIN_FEEDBACK}个字以上的描述`;
+const MSG_BAD_PICTURE = '图片地址无效，请重新上传';
+
+const modifyPassSchema = wireParams<ModifyPassParams>()({
+  oldpass: digest('请输入原密码', '原密码格式错误'),
+  newpass: digest('请输入新密码', '新密码格式错误'),
+});
+
+const logoffSchema = wireParams<LogoffAccountParams>()({
+  reason: typed({ empty: '请输入注销原因', max: MAX_REASON, tooLong: `注销原因最多${MAX_REASON}个字`, lines: true }),
+});
+
+const editUserSchema = wireParams<EditUserParams>()({
+  userface: z.string({ error: '请上传头像' }).trim().min(1, { error: '请上传头像' }).max(500, { error: '头像地址无效，请重新上传' }),
+  realname: typed({ empty: '请填写昵称', max: MAX_NICKNAME, tooLong: `昵称最多${MAX_NICKNAME}个字` }),
+});
+
+const feedbackSchema = wireParams<FeedbackParams>()({
+  // counted as sent, as the app counts it; only blank text is refused besides
+  content: z
+    .string({ error: MSG_FEEDBACK_SHORT })
+    .min(MIN_FEEDBACK, { error: MSG_FEEDBACK_SHORT })
+    .max(MAX_FEEDBACK, { error: `描述最多${MAX_FEEDBACK}个字` })
+    .transform((s) => stripControls(s, { keepLines: true }))
+    .refine((s) => s.trim() !== '', { error: MSG_FEEDBACK_SHORT }),
+  pics: z
+    .string()
+    .max(MAX_FEEDBACK_PICS * 501, { error: `最多上传${MAX_FEEDBACK_PICS}张图片` })
+    .optional()
+    .transform((s) => (s ?? '').split('|').map((x) => x.trim()).filter((x) => x !== ''))
+    .refine((list) => list.length <= MAX_FEEDBACK_PICS, { error: `最多上传${MAX_FEEDBACK_PICS}张图片` }),
+});
+
+const msgListSchema = wireParams<MsgListParams>()({
+  page: pageField,
+  scene: z
+    .string()
+    .trim()
+    .optional()
+    .transform((s, ctx) => {
+      if (!s) return 1;
+      if (!/^\d{1,4}$/.test(s)) {
+        ctx.addIssue({ code: 'custom', message: '消息分类不存在' });
+        return z.NEVER;
+      }
+      return Number(s);
+    }),
+});
+
+/** The origin uploads of this request went to when the embedded receiver took them. */
+const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+
+export function userRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses = configuredUploadAddresses()): void {
   const msgCount = msgCounter(deps.db);
   miniPost(app, USER_MSGCOUNT, { auth: 'required', schema: wireParams<MsgCountParams>()({}) }, async (_p, req): Answer<MsgCountAnswer> =>
     ok(await msgCount(userOf(req)), '获取成功'),
@@ -44,4 +163,65 @@ export function userRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       return ok({}, '删除成功');
     },
   );
+
+  accountRoutes(app, deps, uploads);
+  messageRoutes(app, deps, uploads);
+}
+
+function accountRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
+  miniPost(app, USER_GETAPPSET, { auth: 'required', schema: wireParams<AppSetParams>()({}) }, async (_p, req): Answer<AppSetAnswer> =>
+    ok(await appSettings(deps.db, userOf(req), header(req.headers, 'version')), '获取成功'),
+  );
+
+  miniPost(app, USER_GETPASSSTATUS, { auth: 'required', schema: wireParams<PassStatusParams>()({}) }, async (_p, req): Answer<PassStatusAnswer> =>
+    ok(await passwordStatus(deps.db, userOf(req)), '获取成功'),
+  );
+
+  miniPost(app, USER_MODIFYPASS, { auth: 'required', schema: modifyPassSchema }, async (p, req): Answer<ModifyPassAnswer> => {
+    const { firstSet } = await changePassword(deps, {
+      userId: userOf(req),
+      sessionToken: header(req.headers, SESSION_HEADER),
+      ip: req.ip,
+      oldpass: p.oldpass,
+      newpass: p.newpass,
+    });
+    return ok({}, firstSet ? '密码设置成功' : '密码修改成功');
+  });
+
+  miniPost(app, USER_GETLOGOFFDESC, { auth: 'required', schema: wireParams<LogoffDescParams>()({}) }, async (): Answer<LogoffDescAnswer> =>
+    ok(await logoffTerms(deps.db), '获取成功'),
+  );
+
+  miniPost(app, USER_LOGOFFACCOUNT, { auth: 'required', schema: logoffSchema }, async (p, req): Answer<LogoffAccountAnswer> =>
+    ok({}, await applyForDeletion(deps.db, userOf(req), p.reason, deps.clock())),
+  );
+
+  miniPost(app, USER_USERINFO, { auth: 'required', schema: wireParams<UserInfoParams>()({}) }, async (_p, req): Answer<UserInfoAnswer> =>
+    ok(await profile(deps.db, userOf(req)), '获取成功'),
+  );
+
+  miniPost(app, USER_EDITUSER, { auth: 'required', schema: editUserSchema }, async (p, req): Answer<EditUserAnswer> => {
+    if (!uploads.isUploadedPicture(p.userface, originOf(req), ['images/'])) throw new Refusal('头像地址无效，请重新上传');
+    await editProfile(deps.db, userOf(req), p);
+    return ok({}, '保存成功');
+  });
+
+  miniPost(app, USER_FEEDBACK, { auth: 'required', schema: feedbackSchema }, async (p, req): Answer<FeedbackAnswer> => {
+    if (!p.pics.every((u) => uploads.isUploadedPicture(u, originOf(req), UPLOAD_FOLDERS))) throw new Refusal(MSG_BAD_PICTURE);
+    await saveFeedback(deps.db, userOf(req), { content: p.content, pics: p.pics }, deps.clock());
+    return ok({}, '提交成功，感谢您的反馈');
+  });
+}
+
+function messageRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
+  miniPost(app, USER_LCENTER, { auth: 'required', schema: wireParams<LcenterParams>()({}) }, async (_p, req): Answer<LcenterAnswer> =>
+    ok({ lists: await categoryOverview(deps.db, userOf(req)) }, '获取成功'),
+  );
+
+  miniPost(app, USER_MSGLIST, { auth: 'required', schema: msgListSchema }, async (p, req): Answer<MsgListAnswer> => {
+    const known = await messageCategories(deps.db);
+    if (!known.some((c) => c.scene === p.scene)) throw new Refusal('消息分类不存在');
+    const lists = await readPage(deps.db, userOf(req), p.scene, p.page, (pic) => uploads.isStoredPicture(pic));
+    return ok({ lists, limit: MSG_PAGE }, '获取成功');
+  });
 }

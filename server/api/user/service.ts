@@ -2,18 +2,18 @@ import { CompiledQuery, sql } from 'kysely';
 import type { MsgCountAnswer } from '../../../protocol/user';
 import { batcher } from '../../db/batch';
 import type { Db } from '../../db/db';
+import { UNREAD_TOTALS_SQL, unreadTotal } from '../../messages/inbox';
 
 /** Unread messages and cart rows of one user, in one round trip: every tab screen asks on show. */
 export async function msgCount(db: Db, userId: number): Promise<MsgCountAnswer> {
-  const { rows } = await sql<{ msgcount: number; cartcount: number }>`
-    SELECT (SELECT count(*) FROM messages WHERE user_id = ${userId} AND NOT is_read)::int AS msgcount,
-           (SELECT count(*) FROM cart_items WHERE user_id = ${userId})::int AS cartcount`.execute(db);
-  return { msgcount: Number(rows[0].msgcount), cartcount: Number(rows[0].cartcount) };
+  const { rows } = await sql<{ cartcount: number }>`
+    SELECT (SELECT count(*) FROM cart_items WHERE user_id = ${userId})::int AS cartcount`.execute(db);
+  return { msgcount: await unreadTotal(db, userId), cartcount: Number(rows[0].cartcount) };
 }
 
 // One row per question, in the order asked; the same counts as msgCount, for many users at once.
 const COUNTS = `
-  SELECT (SELECT count(*) FROM messages m WHERE m.user_id = q.user_id AND NOT m.is_read)::int AS msgcount,
+  SELECT (${UNREAD_TOTALS_SQL})::int AS msgcount,
          (SELECT count(*) FROM cart_items c WHERE c.user_id = q.user_id)::int AS cartcount
     FROM unnest($1::bigint[]) WITH ORDINALITY AS q (user_id, n)
    ORDER BY q.n`;

@@ -1,4 +1,6 @@
 import type { Db } from '../db';
+import { sql } from 'kysely';
+import { areaCodes } from './area-codes';
 import { AREA_TREE } from './areas-data';
 
 export interface AreaRow {
@@ -7,6 +9,8 @@ export interface AreaRow {
   level: number;
   name: string;
   sort: number;
+  /** the official division code */
+  code?: string;
 }
 
 /** The rows of the area tree, parents before their children. */
@@ -30,14 +34,22 @@ export function areaRows(): AreaRow[] {
   return rows;
 }
 
-/** Adds the entries of the tree that are not there yet; existing rows stay as they are. */
+/** Adds the entries of the tree that are not there yet, and the official code where a row has none; nothing else changes. */
 export async function seedAreas(db: Db): Promise<void> {
-  const rows = areaRows();
+  const plain = areaRows();
+  const codes = areaCodes(plain);
+  const rows = plain.map((r) => ({ ...r, code: codes.get(r.id) }));
   for (let i = 0; i < rows.length; i += 1000) {
+    const part = rows.slice(i, i + 1000);
     await db
       .insertInto('areas')
-      .values(rows.slice(i, i + 1000))
+      .values(part)
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
+    // rows from before codes were kept
+    await sql`
+      UPDATE areas a SET code = v.code
+        FROM unnest(${part.map((r) => r.id)}::bigint[], ${part.map((r) => r.code ?? null)}::text[]) AS v (id, code)
+       WHERE a.id = v.id AND a.code IS NULL AND v.code IS NOT NULL`.execute(db);
   }
 }

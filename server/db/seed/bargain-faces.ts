@@ -1,8 +1,6 @@
 // The avatars of the bargain detail when the buyer has none of their own and the store no
 // logo: two small drawings kept in the object store and served from there like any picture.
-import { randomBytes } from 'node:crypto';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { writeMissingObjects, type DrawnObject } from './objects';
 
 const BUYER_KEY = 'bargain/faces/buyer.svg';
 const SELLER_KEY = 'bargain/faces/seller.svg';
@@ -31,27 +29,12 @@ function shopSvg(background: string): string {
   );
 }
 
-export const FACE_OBJECTS: { key: string; render: () => string }[] = [
+export const FACE_OBJECTS: DrawnObject[] = [
   { key: BUYER_KEY, render: () => personSvg('#ff8a3d') },
   { key: SELLER_KEY, render: () => shopSvg('#e4393c') },
 ];
 
-/** Writes the avatars that are missing; each appears whole (written aside, then renamed). */
+/** Writes the avatars that are missing; a picture already there is left as it is. */
 export async function writeBargainFaces(objectsDir: string): Promise<number> {
-  let written = 0;
-  for (const o of FACE_OBJECTS) {
-    const file = join(objectsDir, o.key);
-    try {
-      await access(file);
-      continue;
-    } catch {
-      // missing: written below
-    }
-    await mkdir(dirname(file), { recursive: true });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(tmp, o.render(), 'utf8');
-    await rename(tmp, file);
-    written++;
-  }
-  return written;
+  return writeMissingObjects(objectsDir, FACE_OBJECTS);
 }

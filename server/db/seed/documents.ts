@@ -53,6 +53,13 @@ const agreement = `<h2>Tenvik 用户协议</h2>
 <h3>第八条 法律适用与争议解决</h3>
 <p>本协议适用中华人民共和国法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方均可向平台所在地有管辖权的人民法院提起诉讼。</p>`;
 
+const logoff = `<h3>注销账号前请仔细阅读</h3>
+<p>注销申请提交后，平台将在 3 个工作日内完成审核。审核通过后：</p>
+<p>1. 您将无法再使用该账号登录，账号下的昵称、头像、收货地址和消息将被删除；</p>
+<p>2. 已产生的订单将按法律法规要求保留交易记录，其中的收货人姓名、电话和地址将被清除；</p>
+<p>3. 该手机号可重新注册，注册后为全新账号，原账号的数据无法恢复。</p>
+<p>申请注销前，请确认账号内没有未完成的订单和售后申请。</p>`;
+
 export const seedDocuments: SeedDocument[] = [
   // the product detail's "风险说明" and "等级说明" links
   {
@@ -85,7 +92,8 @@ export const seedDocuments: SeedDocument[] = [
   {
     id: 301,
     kind: 'about',
-    category: '',
+    // the settings screen's about row
+    category: 'company',
     topic: '关于我们',
     sort: 1,
     content: `<h2>关于 Tenvik</h2>
@@ -93,8 +101,17 @@ export const seedDocuments: SeedDocument[] = [
 <p>平台每一台手机都经过专业工程师按统一标准检测，出具包含外观、屏幕、功能、维修记录等数十项内容的质检报告，并按成色分级定价。</p>
 <p>客服热线工作时间：每日 9:00–21:00。</p>`,
   },
-  { id: 302, kind: 'about', category: '', topic: '隐私政策', sort: 2, content: privacy },
-  { id: 303, kind: 'about', category: '', topic: '用户协议', sort: 3, content: agreement },
+  { id: 302, kind: 'about', category: 'agreement', topic: '隐私政策', sort: 2, content: privacy },
+  { id: 303, kind: 'about', category: 'agreement', topic: '用户协议', sort: 3, content: agreement },
+  {
+    id: 304,
+    kind: 'about',
+    // the terms the account-deletion screen shows
+    category: 'logoff',
+    topic: '账号注销须知',
+    sort: 4,
+    content: logoff,
+  },
   {
     id: 1001,
     kind: 'article',

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { writeBargainFaces } from './bargain-faces';
+import { writeMessageIcons } from './message-icons';
 import { hashPassword } from '../../util/password';
 import type { Config } from '../../config';
 import type { Db } from '../db';
@@ -87,5 +88,6 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
   await seedPurchase(db);
   // bargain seed
   await writeBargainFaces(config.objectsDir);
+  await writeMessageIcons(config.objectsDir);
   await sql`ANALYZE`.execute(db);
 }

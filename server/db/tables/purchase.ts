@@ -12,6 +12,8 @@ export interface AreasTable {
   level: number;
   name: string;
   sort: WithDefault<number>;
+  /** the official division code; filled by the seed */
+  code: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AddressesTable {

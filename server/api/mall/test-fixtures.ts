@@ -1,36 +1,35 @@
 // Test fixtures on top of the seeded catalogue: phones with chosen model, grade, class,
 // price and attributes, so a test knows exactly what a list must answer.
 import type { Db } from '../../db/db';
-import type { ProductState } from '../../db/tables/catalogue';
+import { makePhone, type PhoneSpec } from '../../test/world';
 
-export interface PhoneSpec {
+/** A phone of the seeded catalogue, its model, grade and attributes named as the seed names them. */
+export interface SeededPhone extends Omit<PhoneSpec, 'store' | 'model' | 'grade' | 'quality' | 'values'> {
+  /** the model's code, e.g. apple-iphone-13 */
   model: string;
+  /** default 95新 */
   grade?: string;
   quality?: 1 | 2;
-  priceYuan?: number;
-  marketYuan?: number;
-  state?: ProductState;
-  weight?: number;
-  createdAt?: Date;
   /** attribute values by group name, e.g. { 容量: '256GB', 颜色: '午夜色' } */
   attrs?: Record<string, string>;
+  /** default the first store */
   store?: number;
-  pics?: string[];
 }
 
 let seq = 0;
 
-/** Inserts one phone (brand and search text filled by the database) and returns its id. */
-export async function addPhone(db: Db, spec: PhoneSpec): Promise<number> {
-  const model = await db.selectFrom('models').select(['id', 'name']).where('code', '=', spec.model).executeTakeFirstOrThrow();
+/** Inserts one phone of the seeded catalogue and returns its id. */
+export async function addPhone(db: Db, spec: SeededPhone): Promise<number> {
+  const { model: code, grade: gradeName, attrs, store, ...rest } = spec;
+  const model = await db.selectFrom('models').select(['id', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
   const grade = await db
     .selectFrom('grades')
     .select('id')
-    .where('name', '=', spec.grade ?? '95新')
+    .where('name', '=', gradeName ?? '95新')
     .executeTakeFirstOrThrow();
-  const store = spec.store ?? (await db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const storeId = store ?? (await db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const values = await Promise.all(
-    Object.entries(spec.attrs ?? {}).map(([group, name]) =>
+    Object.entries(attrs ?? {}).map(([group, name]) =>
       db
         .selectFrom('attr_values as v')
         .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
@@ -42,33 +41,22 @@ export async function addPhone(db: Db, spec: PhoneSpec): Promise<number> {
     ),
   );
   seq += 1;
-  const price = (spec.priceYuan ?? 1000) * 100;
-  const row = await db
-    .insertInto('products')
-    .values({
-      store_id: store,
-      model_id: model.id,
-      grade_id: grade.id,
-      quality_id: spec.quality ?? 1,
-      title: model.name,
-      attrtags: Object.values(spec.attrs ?? {}).join(' '),
-      price_fen: price,
-      market_price_fen: (spec.marketYuan ?? 0) * 100,
-      state: spec.state ?? 'onsale',
-      stickcode: `FX${Date.now()}${String(seq).padStart(5, '0')}`,
-      pics: JSON.stringify(spec.pics ?? [`/oss/test/${seq}.svg`]),
-      weight: spec.weight ?? 0,
-      created_at: spec.createdAt ?? new Date(Date.UTC(2025, 0, 1) + seq * 60_000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (values.length) {
-    await db
-      .insertInto('product_attr_values')
-      .values(values.map((v) => ({ product_id: row.id, value_id: v.id })))
-      .execute();
-  }
-  return row.id;
+  return makePhone(db, {
+    title: model.name,
+    attrtags: Object.values(attrs ?? {}).join(' '),
+    priceFen: 1000_00,
+    marketFen: 0,
+    stickcode: `FX${Date.now()}${String(seq).padStart(5, '0')}`,
+    pics: [`/oss/test/${seq}.svg`],
+    weight: 0,
+    createdAt: new Date(Date.UTC(2025, 0, 1) + seq * 60_000),
+    ...rest,
+    store: storeId,
+    model: model.id,
+    grade: grade.id,
+    quality: rest.quality ?? 1,
+    values: values.map((v) => v.id),
+  });
 }
 
 /** Takes every phone there is off sale, so a test's own phones are the whole list. */

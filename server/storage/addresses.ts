@@ -1,0 +1,58 @@
+// Which picture addresses the app may hand back to be stored with a record (an avatar, a
+// feedback picture, a notice's picture): only those this server's own upload credentials
+// could have produced, that is the credential's upload address followed by a key in one of
+// the app's folders. Anything else (another host, another scheme, a script, a climbing path,
+// a query) is refused: these addresses are shown to customers and staff.
+import { extname } from 'node:path';
+import { loadOssSettings } from './credentials';
+import { objectKey } from './objects';
+import { loadStsSettings } from './sts';
+
+/** Picture types the receiver stores; the app's picture fields only ever add pictures. */
+const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif']);
+
+const KEY_CHARS = /^[A-Za-z0-9._\-/]+$/;
+
+export interface UploadAddresses {
+  /**
+   * Whether `address` is a picture under one of `folders` of the storage that uploads of
+   * this request go to. `origin` is the request's own (the embedded receiver's address).
+   */
+  isUploadedPicture(address: string, origin: string, folders: readonly string[]): boolean;
+  /** Whether `address` names a picture of this server's storage (an uploaded one or one it keeps itself). */
+  isStoredPicture(address: string): boolean;
+}
+
+function pictureKey(key: string, folders: readonly string[] | null): boolean {
+  if (!KEY_CHARS.test(key) || !objectKey(key)) return false;
+  if (!PICTURE_TYPES.has(extname(key).toLowerCase())) return false;
+  return folders === null || folders.some((f) => key.startsWith(f));
+}
+
+/**
+ * `uploadUrl`: where the app posts when that is not this server (the configured bucket, or
+ * OSS_UPLOAD_URL); empty for the embedded receiver at this server's "/oss".
+ */
+export function uploadAddresses(uploadUrl: string): UploadAddresses {
+  const bucket = uploadUrl.replace(/\/+$/, '');
+  const prefixesFor = (origin: string) => (bucket ? [`${bucket}/`] : [`${origin}/oss/`, '/oss/']);
+  const within = (address: string, prefixes: string[], folders: readonly string[] | null) => {
+    if (address.length > 500) return false;
+    const prefix = prefixes.find((p) => address.startsWith(p));
+    return prefix !== undefined && pictureKey(address.slice(prefix.length), folders);
+  };
+  return {
+    isUploadedPicture(address, origin, folders) {
+      return within(address, prefixesFor(origin), folders);
+    },
+    isStoredPicture(address) {
+      // what this server serves itself is always relative ("/oss/…"), like the catalogue's pictures
+      return within(address, bucket ? [`${bucket}/`, '/oss/'] : ['/oss/'], null);
+    },
+  };
+}
+
+/** The checker for this server's settings: the bucket when STS is set up, else the embedded receiver (or OSS_UPLOAD_URL). */
+export function configuredUploadAddresses(env: NodeJS.ProcessEnv = process.env): UploadAddresses {
+  return uploadAddresses(loadStsSettings(env)?.uploadUrl || loadOssSettings(env).uploadUrl);
+}
