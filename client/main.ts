@@ -14,7 +14,7 @@ import { startPages } from './platform/pages';
 
 async function start(): Promise<void> {
   const app = createApp(App);
-  app.component('zq-footer', ZqFooter);
+  app.component('ZqFooter', ZqFooter);
   app.config.globalProperties.$util = util;
   app.config.globalProperties.$debounce = debounce;
   app.config.globalProperties.$store = store;

@@ -2,42 +2,21 @@
 // puts into the search. Plain functions over the home screen's state record, so that the
 // panels stay dumb and the rules can be checked without a screen.
 
+import type { BrandEntry, BrandModelEntry, BrandSeriesEntry, HomeAnswer } from '../../../protocol/index';
+import type { AttrGroupEntry, AttrValueEntry, ProlistParams } from '../../../protocol/mall';
+
+// The server's choices with their ticks, which the panels set and clear from there on.
 export type Tick = number | undefined;
 type Id = number | string;
+type Ticked<T extends { checked: number }> = Omit<T, 'checked'> & { checked?: Tick };
 
-export interface FilterModel {
-  Id: Id;
-  topic: string;
-  checked?: Tick;
-}
-export interface FilterSeries {
-  seriesId: Id;
-  seriesName: string;
-  childs: FilterModel[];
-}
-export interface FilterBrand {
-  Id: Id;
-  topic: string;
-  childs: FilterSeries[];
-}
-export interface FilterGrade {
-  Id: Id;
-  topic: string;
-  checked?: Tick;
-}
-export interface SortOption {
-  Id: Id;
-  topic: string;
-}
-export interface AttrValue {
-  Id: Id;
-  topic: string;
-  checked?: Tick;
-}
-export interface AttrGroup {
-  topic: string;
-  childs: AttrValue[];
-}
+export type FilterModel = Ticked<BrandModelEntry>;
+export type FilterSeries = Omit<BrandSeriesEntry, 'childs'> & { childs: FilterModel[] };
+export type FilterBrand = Omit<BrandEntry, 'childs'> & { childs: FilterSeries[] };
+export type FilterGrade = Ticked<HomeAnswer['levelList'][number]>;
+export type SortOption = HomeAnswer['sortList'][number];
+export type AttrValue = Ticked<AttrValueEntry>;
+export type AttrGroup = Omit<AttrGroupEntry, 'Id' | 'childs'> & { childs: AttrValue[] };
 
 export interface SearchQuery {
   kwd: string;
@@ -194,7 +173,7 @@ export function applyPanel(state: FilterState, panel: number): void {
 }
 
 /** The parameters of "/mall/prolist" that the search gives. */
-export function listParams(search: SearchQuery, page: number): Record<string, unknown> {
+export function listParams(search: SearchQuery, page: number): ProlistParams {
   return {
     page,
     kwd: search.kwd,

@@ -1,21 +1,15 @@
+import '../../test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
+import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
 import { stubListLayout } from '../../components/list/layoutStub';
-import { mountPage, pullDown, reachBottom, tap } from '../../app/testing/mountPage';
+import { mountPage, pullDown, reachBottom, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import { requestPermission } from '../../platform/permission';
 import { scanCode } from '../../platform/scanner';
 import Home from './index.vue';
 
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 vi.mock('../../platform/permission', () => ({ requestPermission: vi.fn(async () => true) }));
 vi.mock('../../platform/scanner', () => ({ scanCode: vi.fn() }));
 

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../test/platform';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts } from '../../app/testing/fakes';
+import { http, pages, resetFakes, toasts } from '../../test/fakes';
 import { stubListLayout } from '../../components/list/layoutStub';
-import { mountPage, reachBottom, tap } from '../../app/testing/mountPage';
+import { mountPage, reachBottom, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Store from './store.vue';
-
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const shop = { shoplogo: '/oss/stores/7.svg', shopname: '深圳华强店', count: 3 };

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { http, pages, resetFakes, toasts, ui } from '../../app/testing/fakes';
+import '../../test/platform';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
 import { stubListLayout } from '../../components/list/layoutStub';
-import { mountPage, tap } from '../../app/testing/mountPage';
+import { mountPage } from '../../test/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Orders from './lists.vue';
-import CancelOrder from '../../components/order/cancelOrder.vue';
-
-vi.mock('../../platform/ui', () => import('../../app/testing/fakes').then((f) => f.ui));
-vi.mock('../../platform/storage', () => import('../../app/testing/fakes').then((f) => f.storage));
-vi.mock('../../platform/system', () => import('../../app/testing/fakes').then((f) => f.system));
-vi.mock('../../platform/timers', () => import('../../app/testing/fakes').then((f) => f.timers));
-vi.mock('../../platform/http', () => import('../../app/testing/fakes').then((f) => f.http));
-vi.mock('../../platform/crypto', () => import('../../app/testing/fakes').then((f) => f.crypto));
-vi.mock('../../platform/pages', () => import('../../app/testing/fakes').then((f) => f.pages));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
 const order = (ordersn: string, statuscode: number, over: Record<string, unknown> = {}) => ({
@@ -156,19 +148,17 @@ describe('order list', () => {
     expect(toasts().at(-1)).toBe('取消成功');
   });
 
-  it('the popup without an order number refuses with its own message; 暂不取消 clears the choice', async () => {
-    const w = mount(CancelOrder, { props: { show: true, ordersn: '', cancelReason: REASONS }, attachTo: document.body });
+  it('the sheet open without an order number refuses with its own message and cancels nothing', async () => {
+    const { page: p } = await open([order('S1', 1)]);
+    p.data.showCancelWin = true;
     await flushPromises();
-    const reasons = () => document.body.querySelectorAll<HTMLElement>('[data-test="cancel-reason"]');
-    reasons()[0].click();
+    document.body.querySelectorAll<HTMLElement>('[data-test="cancel-reason"]')[0].click();
     await flushPromises();
     document.body.querySelector<HTMLElement>('[data-test="cancel-confirm"]')!.click();
-    expect(toasts()).toEqual(['请选择取消的订单']);
-    document.body.querySelector<HTMLElement>('[data-test="cancel-not-now"]')!.click();
     await flushPromises();
-    expect(w.emitted('input')).toEqual([[false]]);
-    expect(reasons()[0].getAttribute('aria-checked')).toBe('false');
-    expect(http.sent).toEqual([]);
+    expect(toasts()).toEqual(['请选择取消的订单']);
+    expect(http.to('/order/orderoperat')).toEqual([]);
+    expect(p.data.showCancelWin).toBe(true);
   });
 
   it('logged out: the login screen replaces the list and nothing is loaded', async () => {

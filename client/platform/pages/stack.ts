@@ -103,6 +103,11 @@ export function fireHook(entry: PageEntry, kind: 'show' | 'hide' | 'pullDown' | 
 }
 
 /** Called by the host once the screen is in the document: load, then show if it is on top. */
+/** The pull animation of one screen, which its frame starts and the stack owns. */
+export function setRefreshing(entry: PageEntry, on: boolean): void {
+  entry.refreshing = on;
+}
+
 export function pageMounted(entry: PageEntry): void {
   const ctx = contexts.get(entry.id);
   if (!ctx || ctx.loaded) return;
