@@ -11,6 +11,8 @@ import { loadSessionToken } from './app/session';
 import { initStorage } from './platform/storage';
 import { getLaunchOptions, initSystem, onAppShow } from './platform/system';
 import { startPages } from './platform/pages';
+import { registerCachedRecord } from './platform/cache';
+import { OSS_CACHE_KEY } from './utils/oss';
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -27,6 +29,8 @@ async function start(): Promise<void> {
   await Promise.all([initStorage().catch(() => undefined), initSystem().catch(() => undefined)]);
   await loadSessionToken();
 
+  // a fresh credential is fetched when the cached one is gone: it is cache, unlike the login
+  registerCachedRecord(OSS_CACHE_KEY);
   registerAppPages();
   onLaunch(getLaunchOptions());
   app.mount('#app');
