@@ -11,7 +11,8 @@ import DeleteAccount from './deleteaccount.vue';
 vi.mock('../../../utils/richText', () => ({ sanitizeHtml: (html: unknown) => `<p>clean:${String(html).length}</p>` }));
 
 const ok = (data: unknown, msg = '') => ({ success: 1, msg, code: 0, data });
-const TERMS = ok({ data: { content: '<p>注销后<b>无法恢复</b></p><script>alert(1)</script>', tips: '注销申请提交后7日内审核' } });
+const CONTENT = '<p>注销后<b>无法恢复</b></p><script>alert(1)</script>';
+const TERMS = ok({ data: { content: CONTENT, tips: '注销申请提交后7日内审核' } });
 
 beforeEach(() => {
   resetFakes();
@@ -48,7 +49,7 @@ async function open(answer: unknown = TERMS) {
 describe('account deletion', () => {
   it('shows the terms only as sanitised; the button opens the sheet with the tips in it', async () => {
     await open();
-    expect($('terms')!.innerHTML).toBe(`<p>clean:${TERMS.data.data.content.length}</p>`);
+    expect($('terms')!.innerHTML).toBe(`<p>clean:${CONTENT.length}</p>`);
     expect(sheetOpen()).toBe(false);
     await click('open-sheet');
     expect(sheetOpen()).toBe(true);
