@@ -12,6 +12,8 @@ import { initStorage } from './platform/storage';
 import { getLaunchOptions, initSystem, onAppShow, onLinkOpen } from './platform/system';
 import { openLink, startPages } from './platform/pages';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { registerCachedRecord } from './platform/cache';
+import { OSS_CACHE_KEY } from './utils/oss';
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -28,6 +30,8 @@ async function start(): Promise<void> {
   await Promise.all([initStorage().catch(() => undefined), initSystem().catch(() => undefined)]);
   await loadSessionToken();
 
+  // a fresh credential is fetched when the cached one is gone: it is cache, unlike the login
+  registerCachedRecord(OSS_CACHE_KEY);
   registerAppPages();
   onLaunch(getLaunchOptions());
   app.mount('#app');

@@ -1,71 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { barcodeDataUrl, e2eDataDir, ensureAddress, loginAsDemo, open, ops, payInSandbox, query, screen, settle } from './support';
+import { barcodeDataUrl, buyAndPay, e2eDataDir, freePhone, loginAsDemo, open, ops, payInSandbox, png, query, screen, settle } from './support';
 
 const shots = 'test-results/shots';
-
-/** A phone on sale that no cart, order or offer holds, from a store that sells at a fixed price. */
-async function freePhone(): Promise<{ id: number; stickcode: string }> {
-  const [row] = await query<{ id: string; stickcode: string }>(
-    `SELECT id, stickcode FROM products
-      WHERE state = 'onsale' AND openbargain = 0 AND id NOT IN (SELECT product_id FROM cart_items)
-      ORDER BY id DESC LIMIT 1`,
-  );
-  return { id: Number(row.id), stickcode: row.stickcode };
-}
-
-/** "立即购买" of one phone, delivered to the demo address and paid in the sandbox: its order number. */
-async function buyAndPay(page: Page, id: number): Promise<string> {
-  await open(page, `pages/mall/item?id=${id}`);
-  await screen(page, 'pages/mall/item').locator('[data-test="buynow"]').click();
-  await ensureAddress(page);
-  await screen(page, 'pages/mall/preorder').locator('[data-test="pay"]').click();
-  await payInSandbox(page);
-  await expect(page).toHaveURL(/#\/pages\/order\/lists/);
-  const [o] = await query<{ ordersn: string; statuscode: number }>(
-    `SELECT o.ordersn, o.statuscode FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE l.product_id = $1`,
-    [id],
-  );
-  expect(o.statuscode).toBe(2);
-  return o.ordersn;
-}
-
-/** A small PNG of one flat colour, as a phone camera would hand over a proof picture. */
-function png(rgb: [number, number, number], size = 48): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 test('paid, shipped by the operator tool, signed for by scanning, after-sales with two proofs on the progress screen', async ({ page, context }) => {
   await context.grantPermissions(['camera']);

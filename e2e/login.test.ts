@@ -1,19 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { screen } from './support';
-
-async function readSmsCode(page: Page, phone: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const body = await (await page.request.get(`/dev/sms?phone=${phone}`)).json();
-      code = body.lists?.[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
-
-const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+import { expect, test } from '@playwright/test';
+import { randomPhone, readSmsCode, screen } from './support';
 
 test('SMS login with the code from the dev outbox ends on the home tab and survives a reload', async ({ page }) => {
   await page.goto('/');

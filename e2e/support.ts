@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import pg from 'pg';
 
 // Under the system temp dir: the embedded database runs as an unprivileged user when CI is
@@ -137,4 +138,92 @@ export async function barcodeDataUrl(text: string): Promise<string> {
   const result = await writeBarcode(text, { format: 'Code128', scale: 3 });
   if (result.error || !result.image) throw new Error(`barcode for ${text}: ${result.error}`);
   return `data:image/png;base64,${Buffer.from(await result.image.arrayBuffer()).toString('base64')}`;
+}
+
+/** A phone on sale that no cart, order or offer holds, from a store that sells at a fixed price. */
+export async function freePhone(): Promise<{ id: number; stickcode: string }> {
+  const [row] = await query<{ id: string; stickcode: string }>(
+    `SELECT id, stickcode FROM products
+      WHERE state = 'onsale' AND openbargain = 0 AND id NOT IN (SELECT product_id FROM cart_items)
+      ORDER BY id DESC LIMIT 1`,
+  );
+  return { id: Number(row.id), stickcode: row.stickcode };
+}
+
+/** "立即购买" of one phone, delivered to the account's address and paid in the sandbox: its order number. */
+export async function buyAndPay(page: Page, id: number): Promise<string> {
+  await open(page, `pages/mall/item?id=${id}`);
+  await screen(page, 'pages/mall/item').locator('[data-test="buynow"]').click();
+  await ensureAddress(page);
+  await screen(page, 'pages/mall/preorder').locator('[data-test="pay"]').click();
+  await payInSandbox(page);
+  await expect(page).toHaveURL(/#\/pages\/order\/lists/);
+  const [o] = await query<{ ordersn: string; statuscode: number }>(
+    `SELECT o.ordersn, o.statuscode FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE l.product_id = $1`,
+    [id],
+  );
+  expect(o.statuscode).toBe(2);
+  return o.ordersn;
+}
+
+/** A small PNG of one flat colour, as a phone camera would hand over a proof picture. */
+export function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The code the dev outbox holds for the phone (development servers only). */
+export async function readSmsCode(page: Page, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const body = await (await page.request.get(`/dev/sms?phone=${phone}`)).json();
+      code = body.lists?.[0]?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
+export const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+/** SMS login through the screens; a new number makes a new account (without a password). Ends on the home tab. */
+export async function loginBySms(page: Page, phone: string): Promise<void> {
+  await page.goto('/#/pages/login/login');
+  const login = screen(page, 'pages/login/login');
+  await login.getByPlaceholder('请输入手机号码').fill(phone);
+  await login.locator('[data-test="agree"]').click();
+  await login.getByText('获取验证码').click();
+  await login.getByPlaceholder('请输入短信验证码').fill(await readSmsCode(page, phone));
+  await login.locator('[data-test="submit"]').click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index/);
 }

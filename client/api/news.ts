@@ -7,7 +7,11 @@ import {
   NEWS_ARTICLE,
   type ArticleParams,
   type ArticleAnswer,
+  NEWS_HELPS,
+  type HelpsParams,
+  type HelpsAnswer,
 } from '../../protocol/news';
 
 export const aboutitem = endpoint<AboutItemParams, AboutItemAnswer>(NEWS_ABOUTITEM);
 export const article = endpoint<ArticleParams, ArticleAnswer>(NEWS_ARTICLE);
+export const helps = endpoint<HelpsParams, HelpsAnswer>(NEWS_HELPS);

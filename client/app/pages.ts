@@ -32,6 +32,15 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/order/process', title: '售后进度', component: () => import('../pages/order/process.vue') },
   { path: 'pages/order/scantoreceive', title: '扫码收货', component: () => import('../pages/order/scantoreceive.vue') },
   { path: 'pages/order/refund', title: '申请售后', component: () => import('../pages/order/refund.vue') },
+  // account screens
+  { path: 'pages/user/setting', title: '设置', component: () => import('../pages/user/setting.vue') },
+  { path: 'pages/user/safety/modifypass', title: '修改密码', component: () => import('../pages/user/safety/modifypass.vue') },
+  { path: 'pages/user/safety/deleteaccount', title: '注销账号', component: () => import('../pages/user/safety/deleteaccount.vue') },
+  { path: 'pages/user/editinfo', title: '个人资料', component: () => import('../pages/user/editinfo.vue') },
+  { path: 'pages/user/feedback', title: '意见反馈', component: () => import('../pages/user/feedback.vue') },
+  { path: 'pages/user/contact', title: '客服', component: () => import('../pages/user/contact.vue') },
+  { path: 'pages/news/help', title: '帮助中心', component: () => import('../pages/news/help.vue') },
+  { path: 'pages/message/lists', title: '消息详情', component: () => import('../pages/message/lists.vue') },
 ];
 
 export function registerAppPages(): void {

@@ -182,6 +182,15 @@ export const REGISTERED = new Set([
   'pages/order/process',
   'pages/order/scantoreceive',
   'pages/order/refund',
+  // account screens
+  'pages/user/setting',
+  'pages/user/safety/modifypass',
+  'pages/user/safety/deleteaccount',
+  'pages/user/editinfo',
+  'pages/user/feedback',
+  'pages/user/contact',
+  'pages/news/help',
+  'pages/message/lists',
 ]);
 
 let nextId = 1;

@@ -97,6 +97,17 @@ describe('scan to receive', () => {
     expect(card('TV2').find('[data-test="addr"]').text()).toContain('快递单号：SFSN1 签收时间： 2024-05-03 09:00:00');
   });
 
+  it('until the first load has answered, neither the scan panel nor the counters show; a refusal keeps them hidden', async () => {
+    http.holdNext('/order/goodreceive');
+    const { wrapper: w } = await mountPage(Receive, 'pages/order/scantoreceive');
+    const shown = () => ['scan', 'counts'].map((n) => w.find(`[data-test="${n}"]`).exists());
+    expect(shown()).toEqual([false, false]);
+    http.held[0].resolve({ success: 0, msg: '服务繁忙', code: 0, data: {} });
+    await flushPromises();
+    expect(shown()).toEqual([false, false]);
+    expect(w.find('.zq-footer__msg').text()).toBe('服务繁忙');
+  });
+
   it('the first page shows the loading indicator, further pages do not; an empty page ends the list', async () => {
     const rows = [order('SN1', [goods('TV1')]), order('SN2', [goods('TV2')])];
     const { w, page: p, loads } = await open(page(rows, 2));

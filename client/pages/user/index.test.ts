@@ -31,21 +31,21 @@ describe('user centre', () => {
     const { wrapper: w } = await mountPage(Me, 'pages/user/index');
     expect(http.sent).toEqual([]);
     expect(w.find('[data-test="login"]').text()).toBe('立即登录');
-    const table: [string, 'login' | 'soon'][] = [
-      ['全部订单', 'login'],
-      ['待收货', 'login'],
-      ['商家入驻', 'login'],
-      ['收货地址', 'login'],
-      ['设置', 'login'],
-      ['客服', 'soon'],
-      ['帮助中心', 'soon'],
+    const table: [string, unknown[]][] = [
+      ['全部订单', LOGIN],
+      ['待收货', LOGIN],
+      ['商家入驻', LOGIN],
+      ['收货地址', LOGIN],
+      ['设置', LOGIN],
+      ['意见反馈', LOGIN],
+      ['客服', ['/pages/user/contact']],
+      ['帮助中心', ['/pages/news/help']],
     ];
     for (const [name, expected] of table) {
       pages.navigateTo.mockClear();
       ui.showToast.mockClear();
       await tap(w, `entry-${name}`);
-      if (expected === 'login') expect([name, pages.navigateTo.mock.calls[0]]).toEqual([name, LOGIN]);
-      else expect([name, toasts()]).toEqual([name, ['功能即将上线']]);
+      expect([name, pages.navigateTo.mock.calls[0], toasts()]).toEqual([name, expected, []]);
     }
     expect(pages.switchTab).not.toHaveBeenCalled();
     expect(entries(w)).not.toContain('质检传图');
@@ -66,6 +66,15 @@ describe('user centre', () => {
     expect(pages.navigateTo).toHaveBeenCalledWith('/pages/address/lists');
     await tap(w, 'entry-议价中');
     expect(pages.navigateTo).toHaveBeenLastCalledWith('/pages/order/bargain');
+    expect(toasts()).toEqual(['升级中']);
+    for (const [entry, url] of [
+      ['entry-设置', '/pages/user/setting'],
+      ['entry-意见反馈', '/pages/user/feedback'],
+      ['profile', '/pages/user/editinfo'],
+    ]) {
+      await tap(w, entry);
+      expect(pages.navigateTo).toHaveBeenLastCalledWith(url);
+    }
     expect(toasts()).toEqual(['升级中']);
     expect(entries(w)).toHaveLength(8);
   });

@@ -105,6 +105,10 @@ describe('favourites', () => {
     await rows()[0].find('[data-test="delete"]').trigger('click');
     await flushPromises();
     expect(pagesAsked()).toEqual([1, 1]);
+    // the reload shows no loading indicator, which would replace the toast at once
+    const toastAt = ui.showToast.mock.invocationCallOrder.at(-1)!;
+    expect(toasts()).toEqual(['删除成功']);
+    expect(ui.showLoading.mock.invocationCallOrder.filter((n) => n > toastAt)).toEqual([]);
     expect(rows()).toHaveLength(rowsAfter);
     const msg = w.find('.zq-footer__msg');
     expect(msg.exists() ? msg.text() : '').toBe(emptyText);
