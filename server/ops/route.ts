@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/db';
 import type { OpsOutcome } from '../db/tables/operations';
@@ -74,5 +74,43 @@ export function opsPost<S extends z.ZodType>(
       reply.code(409);
       return { success: 0, msg: e.message, data: {} };
     }
+  });
+}
+
+/**
+ * An action at POST /ops<path> that answers with a file instead of JSON (a stored document
+ * the operator looks at), checked and recorded like every other call. `handler` finds what
+ * to send (or throws a Refusal, answered 409 as JSON) and returns the sender; the call is
+ * recorded before any byte goes out.
+ */
+export function opsFile<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  opts: { schema: S; summary: string },
+  handler: (params: z.output<S>, ctx: OpsContext) => Promise<(reply: FastifyReply) => Promise<FastifyReply>>,
+): void {
+  const scope = app.opsScope;
+  scope.actions.push({ path, summary: opts.summary });
+  app.post(path, async (req, reply) => {
+    const operator = req.opsOperator;
+    const body = req.body ?? {};
+    let params: z.output<S>;
+    try {
+      params = parseParams(opts.schema, body);
+    } catch (e) {
+      const msg = e instanceof Refusal ? e.message : '参数格式错误';
+      await record(scope.db, operator, path, body, 'invalid', msg);
+      return reply.code(400).send({ success: 0, msg, data: {} } satisfies OpsAnswer);
+    }
+    let send: (reply: FastifyReply) => Promise<FastifyReply>;
+    try {
+      send = await handler(params, { operator });
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      await record(scope.db, operator, path, params, 'refused', e.message);
+      return reply.code(409).send({ success: 0, msg: e.message, data: {} } satisfies OpsAnswer);
+    }
+    await record(scope.db, operator, path, params, 'done', '');
+    return send(reply);
   });
 }
