@@ -13,9 +13,17 @@ import {
   USER_DELFAV,
   type DelFavParams,
   type DelFavAnswer,
+  USER_GETSETTLEINFO,
+  type SettleInfoParams,
+  type SettleInfoAnswer,
+  USER_DOSETTLE,
+  type DoSettleParams,
+  type DoSettleAnswer,
 } from '../../protocol/user';
 
 export const msgcount = endpoint<MsgCountParams, MsgCountAnswer>(USER_MSGCOUNT);
 export const index = endpoint<CentreParams, CentreAnswer>(USER_INDEX);
 export const myfav = endpoint<MyFavParams, MyFavAnswer>(USER_MYFAV);
 export const delfav = endpoint<DelFavParams, DelFavAnswer>(USER_DELFAV);
+export const getsettleinfo = endpoint<SettleInfoParams, SettleInfoAnswer>(USER_GETSETTLEINFO);
+export const dosettle = endpoint<DoSettleParams, DoSettleAnswer>(USER_DOSETTLE);

@@ -32,6 +32,9 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/order/process', title: '售后进度', component: () => import('../pages/order/process.vue') },
   { path: 'pages/order/scantoreceive', title: '扫码收货', component: () => import('../pages/order/scantoreceive.vue') },
   { path: 'pages/order/refund', title: '申请售后', component: () => import('../pages/order/refund.vue') },
+  // staff and merchant screens
+  { path: 'pages/manage/qualityinspect', title: '质检', component: () => import('../pages/manage/qualityinspect.vue') },
+  { path: 'pages/mer/settlein', title: '入驻申请', component: () => import('../pages/mer/settlein.vue') },
 ];
 
 export function registerAppPages(): void {

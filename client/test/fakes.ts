@@ -179,6 +179,9 @@ export const REGISTERED = new Set([
   'pages/order/process',
   'pages/order/scantoreceive',
   'pages/order/refund',
+  // staff and merchant screens
+  'pages/manage/qualityinspect',
+  'pages/mer/settlein',
 ]);
 
 let nextId = 1;
