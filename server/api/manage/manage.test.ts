@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
 import { call, makePhone, makeStore, newUser, type Session } from '../../test/world';
+import type { ManageProductAnswer, SpotEntry } from '../../../protocol/manage';
 import { MSG_NOT_STAFF, MSG_OTHER_STORE } from '../../staff/roles';
 import { MSG_BAD_PICTURE, MSG_SPOTS_CHANGED, MSG_STALE } from './inspection';
 
@@ -35,13 +36,13 @@ async function staffOf(store: number | 'platform'): Promise<Session & { phone: s
 }
 
 /** What the screen sends back after loading the phone, with its pictures replaced as given. */
-async function saveAs(who: Session, stickcode: string, change: (loaded: any) => Record<string, string>) {
+async function saveAs(who: Session, stickcode: string, change: (loaded: ManageProductAnswer) => Record<string, string>) {
   const loaded = await call(h, who, '/manage/product', { stickcode });
   expect(loaded.success).toBe(1);
   return call(h, who, '/manage/doedit', { stickcode, dhCheckNo: loaded.data.dhCheckNo, ...change(loaded.data) });
 }
 
-const withFlawPics = (spots: any[]) => JSON.stringify(spots.map((s, i) => ({ ...s, spotImg: [{ url: up(`flaw${i}`), type: 'image' }] })));
+const withFlawPics = (spots: Partial<SpotEntry>[]) => JSON.stringify(spots.map((s, i) => ({ ...s, spotImg: [{ url: up(`flaw${i}`), type: 'image' }] })));
 
 describe('/manage answers only staff, and only for phones of their store', () => {
   it('the role table: customer, staff of another store, platform staff, revoked staff', async () => {
@@ -97,7 +98,7 @@ describe('loading and saving a phone\'s pictures', () => {
     expect(loaded.dhSpotImgList[1].spotImg).toEqual([]);
 
     // the old second picture kept, two new ones, reordered; the first flaw keeps its close-up and gets another
-    const spots = loaded.dhSpotImgList.map((s: any, i: number) => ({ ...s, spotImg: i === 0 ? [...s.spotImg, { url: up('f0'), type: 'image' }] : [{ url: up('f1') }] }));
+    const spots = loaded.dhSpotImgList.map((s: SpotEntry, i: number) => ({ ...s, spotImg: i === 0 ? [...s.spotImg, { url: up('f0'), type: 'image' }] : [{ url: up('f1'), type: 'image' }] }));
     const res = await call(h, staff, '/manage/doedit', {
       stickcode: phone.stickcode,
       dhCheckNo: phone.checkcode,
@@ -109,12 +110,12 @@ describe('loading and saving a phone\'s pictures', () => {
 
     const detail = (await call(h, staff, '/mall/proitem', { proid: phone.id })).data.proData;
     expect(detail.atlasList.map((p: { pic: string }) => p.pic)).toEqual([up('main'), up('c'), '/oss/products/test/2.svg', up('a')]);
-    expect(detail.checkinfo.no.flatMap((g: any) => g.childs.map((c: any) => c.pic))).toEqual(['/oss/products/test/flaw.svg', up('f1')]);
+    expect(detail.checkinfo.no.flatMap((g: { childs: { pic?: string }[] }) => g.childs.map((c) => c.pic))).toEqual(['/oss/products/test/flaw.svg', up('f1')]);
 
     const again = (await call(h, staff, '/manage/product', { stickcode: phone.stickcode })).data;
     expect(again.pics).toEqual([{ url: up('main'), type: 'image' }]);
     expect(again.anglepic.map((p: { url: string }) => p.url)).toEqual([up('c'), '/oss/products/test/2.svg', up('a')]);
-    expect(again.dhSpotImgList.map((s: any) => s.spotImg.map((p: { url: string }) => p.url))).toEqual([['/oss/products/test/flaw.svg', up('f0')], [up('f1')]]);
+    expect(again.dhSpotImgList.map((s: SpotEntry) => s.spotImg.map((p: { url: string }) => p.url))).toEqual([['/oss/products/test/flaw.svg', up('f0')], [up('f1')]]);
 
     const edits = await h.db.selectFrom('product_picture_edits').selectAll().where('product_id', '=', phone.id).execute();
     expect(edits).toEqual([expect.objectContaining({ user_id: staff.uid, checkcode: phone.checkcode, edited_at: h.now })]);
@@ -152,12 +153,12 @@ describe('loading and saving a phone\'s pictures', () => {
     const store = await makeStore(h.db);
     const staff = await staffOf(store);
     const phone = await inspectedPhone(store, 2);
-    const cases: [string, (d: any) => Record<string, string>, string][] = [
+    const cases: [string, (d: ManageProductAnswer) => Record<string, string>, string][] = [
       ['no main picture', (d) => ({ pic: '', anglepic: up('a'), spotImg: withFlawPics(d.dhSpotImgList) }), '请上传商品主图'],
       ['no inspection picture', (d) => ({ pic: up('a'), anglepic: '', spotImg: withFlawPics(d.dhSpotImgList) }), '请上传质检标准图'],
       [
         'the second flaw without a picture',
-        (d) => ({ pic: up('a'), anglepic: up('a'), spotImg: JSON.stringify(d.dhSpotImgList.map((s: any, i: number) => ({ ...s, spotImg: i ? [] : [{ url: up('f') }] }))) }),
+        (d) => ({ pic: up('a'), anglepic: up('a'), spotImg: JSON.stringify(d.dhSpotImgList.map((s, i) => ({ ...s, spotImg: i ? [] : [{ url: up('f'), type: 'image' }] }))) }),
         '', // named below
       ],
       ['a flaw left out', (d) => ({ pic: up('a'), anglepic: up('a'), spotImg: withFlawPics(d.dhSpotImgList.slice(1)) }), MSG_SPOTS_CHANGED],
@@ -169,7 +170,7 @@ describe('loading and saving a phone\'s pictures', () => {
       ['a script address', (d) => ({ pic: 'javascript:alert(1)', anglepic: up('a'), spotImg: withFlawPics(d.dhSpotImgList) }), MSG_BAD_PICTURE],
       [
         'a flaw close-up that is another flaw\'s old one',
-        (d) => ({ pic: up('a'), anglepic: up('a'), spotImg: JSON.stringify(d.dhSpotImgList.map((s: any) => ({ ...s, spotImg: [{ url: '/oss/products/test/flaw.svg' }] }))) }),
+        (d) => ({ pic: up('a'), anglepic: up('a'), spotImg: JSON.stringify(d.dhSpotImgList.map((s) => ({ ...s, spotImg: [{ url: '/oss/products/test/flaw.svg', type: 'image' }] }))) }),
         MSG_BAD_PICTURE,
       ],
       ['sixteen inspection pictures', (d) => ({ pic: up('a'), anglepic: Array.from({ length: 16 }, (_, i) => up(`p${i}`)).join(','), spotImg: withFlawPics(d.dhSpotImgList) }), '质检图片最多15张'],
