@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
@@ -92,10 +93,14 @@ export async function payInSandbox(page: Page): Promise<void> {
  * what it printed (the action's data as JSON) and fails the test when the server refused.
  */
 export function ops(action: string, params: Record<string, string | number> = {}): unknown {
+  return JSON.parse(opsText(action, params));
+}
+
+/** The operator tool's printout as it is (an action that saves a file says what it saved). */
+export function opsText(action: string, params: Record<string, string | number> = {}): string {
   const args = ['server/tools/ops.ts', action, '--url', `http://127.0.0.1:${e2ePort()}`, '--as', 'e2e店员'];
   for (const [k, v] of Object.entries(params)) args.push(`--${k}`, String(v));
-  const out = execFileSync('node_modules/.bin/tsx', args, { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'development' } });
-  return JSON.parse(out);
+  return execFileSync('node_modules/.bin/tsx', args, { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'development' } });
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -115,4 +120,39 @@ export async function barcodeDataUrl(text: string): Promise<string> {
   const result = await writeBarcode(text, { format: 'Code128', scale: 3 });
   if (result.error || !result.image) throw new Error(`barcode for ${text}: ${result.error}`);
   return `data:image/png;base64,${Buffer.from(await result.image.arrayBuffer()).toString('base64')}`;
+}
+
+/** A small PNG of one flat colour, as a phone camera would hand over a proof picture. */
+export function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
