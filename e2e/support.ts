@@ -115,10 +115,14 @@ export async function payInSandbox(page: Page): Promise<void> {
  * what it printed (the action's data as JSON) and fails the test when the server refused.
  */
 export function ops(action: string, params: Record<string, string | number> = {}): unknown {
+  return JSON.parse(opsText(action, params));
+}
+
+/** The operator tool's printout as it is (an action that saves a file says what it saved). */
+export function opsText(action: string, params: Record<string, string | number> = {}): string {
   const args = ['server/tools/ops.ts', action, '--url', `http://127.0.0.1:${e2ePort()}`, '--as', 'e2e店员'];
   for (const [k, v] of Object.entries(params)) args.push(`--${k}`, String(v));
-  const out = execFileSync('node_modules/.bin/tsx', args, { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'development' } });
-  return JSON.parse(out);
+  return execFileSync('node_modules/.bin/tsx', args, { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'development' } });
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -185,3 +185,44 @@ export interface MsgListParams {
   scene?: number | string;
 }
 export type MsgListAnswer = Paged<MessageEntry>;
+
+// Merchant settle-in.
+export const USER_GETSETTLEINFO = '/user/getsettleinfo';
+export const USER_DOSETTLE = '/user/dosettle';
+
+/** The private folder the settle-in certificates are uploaded into: never served to the public. */
+export const SETTLE_FOLDER = 'settlein/';
+
+export interface SettlePeriod {
+  Id: number;
+  topic: string;
+  /** yuan, as the server formats it */
+  price: string;
+}
+
+export interface SettleAgreement {
+  /** the document's id, for the document screen */
+  Id: number;
+  name: string;
+}
+
+export type SettleInfoParams = Record<string, never>;
+export interface SettleInfoAnswer {
+  packList: SettlePeriod[];
+  protocol: SettleAgreement[];
+}
+
+export interface DoSettleParams {
+  shopname: string;
+  name: string;
+  phone: string;
+  idcard: string;
+  address: string;
+  /** the chosen period's Id; 0 when no periods are offered */
+  packid: number | string;
+  certificate: string;
+  storephoto: string;
+  idcardfront: string;
+  idcardback: string;
+}
+export type DoSettleAnswer = Record<string, never>;

@@ -8,6 +8,7 @@ import { constantRoutes } from './api/constant/routes';
 import { loginRoutes } from './api/login/routes';
 import { indexRoutes } from './api/index/routes';
 import { mallRoutes } from './api/mall/routes';
+import { manageRoutes } from './api/manage/routes';
 import { merchantRoutes } from './api/merchant/routes';
 import { newsRoutes } from './api/news/routes';
 import { installExpirySweep } from './trade/expiry';
@@ -87,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       uploadRoutes(mini, deps);
       merchantRoutes(mini, deps);
       chatRoutes(mini, deps);
+      manageRoutes(mini, deps);
       // once per app: overdue orders are released even while nobody asks
       installExpirySweep(mini, deps.db, deps.clock);
     },

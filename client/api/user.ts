@@ -43,6 +43,12 @@ import {
   USER_MSGLIST,
   type MsgListParams,
   type MsgListAnswer,
+  USER_GETSETTLEINFO,
+  type SettleInfoParams,
+  type SettleInfoAnswer,
+  USER_DOSETTLE,
+  type DoSettleParams,
+  type DoSettleAnswer,
 } from '../../protocol/user';
 
 export const msgcount = endpoint<MsgCountParams, MsgCountAnswer>(USER_MSGCOUNT);
@@ -59,3 +65,5 @@ export const edituser = endpoint<EditUserParams, EditUserAnswer>(USER_EDITUSER);
 export const feedback = endpoint<FeedbackParams, FeedbackAnswer>(USER_FEEDBACK);
 export const lcenter = endpoint<LcenterParams, LcenterAnswer>(USER_LCENTER);
 export const msglist = endpoint<MsgListParams, MsgListAnswer>(USER_MSGLIST);
+export const getsettleinfo = endpoint<SettleInfoParams, SettleInfoAnswer>(USER_GETSETTLEINFO);
+export const dosettle = endpoint<DoSettleParams, DoSettleAnswer>(USER_DOSETTLE);

@@ -41,6 +41,9 @@ export const pageSettings: PageSettings[] = [
   { path: 'pages/user/contact', title: '客服', component: () => import('../pages/user/contact.vue') },
   { path: 'pages/news/help', title: '帮助中心', component: () => import('../pages/news/help.vue') },
   { path: 'pages/message/lists', title: '消息详情', component: () => import('../pages/message/lists.vue') },
+  // staff and merchant screens
+  { path: 'pages/manage/qualityinspect', title: '质检', component: () => import('../pages/manage/qualityinspect.vue') },
+  { path: 'pages/mer/settlein', title: '入驻申请', component: () => import('../pages/mer/settlein.vue') },
 ];
 
 export function registerAppPages(): void {

@@ -191,6 +191,9 @@ export const REGISTERED = new Set([
   'pages/user/contact',
   'pages/news/help',
   'pages/message/lists',
+  // staff and merchant screens
+  'pages/manage/qualityinspect',
+  'pages/mer/settlein',
 ]);
 
 let nextId = 1;

@@ -8,6 +8,7 @@ import type { CatalogueTables } from './tables/catalogue';
 import type { CosaleTables } from './tables/cosale';
 import type { OperationsTables } from './tables/operations';
 import type { PurchaseTables } from './tables/purchase';
+import type { StaffTables } from './tables/staff';
 
 /** Set by the database on insert when not given; always read back as a Date. */
 type CreatedAt = ColumnType<Date, Date | undefined, Date>;
@@ -119,7 +120,8 @@ export interface Database
     BargainTables,
     AttemptTables,
     AccountTables,
-    CosaleTables {
+    CosaleTables,
+    StaffTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -3,13 +3,15 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { bargainOpsRoutes } from '../api/bargain/ops';
 import { indexOpsRoutes } from '../api/index/ops';
 import { newsOpsRoutes } from '../api/news/ops';
-import { userOpsRoutes } from '../api/user/ops';
+import { settleOpsRoutes, userOpsRoutes } from '../api/user/ops';
+import { manageOpsRoutes } from '../api/manage/ops';
 import { merchantOpsRoutes } from '../api/merchant/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { paymentsOf } from '../pay/registry';
 import { configuredUploadAddresses } from '../storage/addresses';
+import { loadStsSettings } from '../storage/sts';
 import { refundOpsRoutes } from './refunds';
 import { formatChinaTime } from '../util/time';
 import type { OpsAnswer } from './route';
@@ -49,7 +51,7 @@ function refuse(msg: string): OpsAnswer {
  * its own key and knows nothing of customer sessions: app headers and session tokens are
  * never looked at here, so a customer login cannot reach it.
  */
-export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], settings: OpsSettings): FastifyPluginAsync {
+export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0] & { config?: { objectsDir: string } }, settings: OpsSettings): FastifyPluginAsync {
   const expected = digest(settings.key);
   return async (app: FastifyInstance) => {
     app.decorate('opsScope', { db: deps.db, actions: [] });
@@ -108,5 +110,8 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     indexOpsRoutes(app, deps, uploads);
     newsOpsRoutes(app, deps);
     merchantOpsRoutes(app, deps);
+    manageOpsRoutes(app, deps);
+    // with STS the certificates are in the bucket's private folder, out of this server's reach
+    settleOpsRoutes(app, deps, loadStsSettings() !== null);
   };
 }

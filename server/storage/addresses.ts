@@ -5,7 +5,7 @@
 // a query) is refused: these addresses are shown to customers and staff.
 import { extname } from 'node:path';
 import { loadOssSettings } from './credentials';
-import { objectKey } from './objects';
+import { isPrivateKey, objectKey } from './objects';
 import { loadStsSettings } from './sts';
 
 /** Picture types the receiver stores; the app's picture fields only ever add pictures. */
@@ -39,7 +39,11 @@ export function uploadAddresses(uploadUrl: string): UploadAddresses {
   const within = (address: string, prefixes: string[], folders: readonly string[] | null) => {
     if (address.length > 500) return false;
     const prefix = prefixes.find((p) => address.startsWith(p));
-    return prefix !== undefined && pictureKey(address.slice(prefix.length), folders);
+    if (prefix === undefined) return false;
+    const key = address.slice(prefix.length);
+    // a personal document is only ever one when that folder is asked for by name
+    if (folders === null && isPrivateKey(key)) return false;
+    return pictureKey(key, folders);
   };
   return {
     isUploadedPicture(address, origin, folders) {

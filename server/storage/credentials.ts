@@ -14,7 +14,7 @@ import { envDefaults, mergedEnv } from '../settings';
 /** The folders the app uploads into; a credential never reaches outside them. */
 export type { UploadCredential };
 
-export const UPLOAD_FOLDERS: readonly string[] = ['images/', 'apprefund/', 'checkimg/', 'querypriceimg/', 'chatimg/'];
+export const UPLOAD_FOLDERS: readonly string[] = ['images/', 'apprefund/', 'checkimg/', 'querypriceimg/', 'chatimg/', 'settlein/'];
 
 export interface OssSettings {
   /** signs the security tokens and derives the secrets */

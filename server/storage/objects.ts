@@ -41,31 +41,56 @@ export function objectKey(raw: string): string[] | null {
   return segments;
 }
 
+/**
+ * Folders of personal documents (the settle-in certificates): stored like any upload, but never
+ * served at /oss; only the operator API reads them, with its key.
+ */
+export const PRIVATE_FOLDERS: readonly string[] = ['settlein/'];
+
+/** Whether a key (or an address's key part) lies in a private folder. */
+export const isPrivateKey = (key: string) => PRIVATE_FOLDERS.some((f) => key.startsWith(f));
+
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('x-content-type-options', 'nosniff').type('text/plain; charset=utf-8').send('Not Found');
 }
 
+/**
+ * Sends the object at `segments` of the objects dir with its own content type, or the same
+ * 404 as for any unknown key. `root` caches the dir's real path between calls.
+ */
+export async function sendObject(
+  reply: FastifyReply,
+  objectsDir: string,
+  segments: string[],
+  root: { path: string | null } = { path: null },
+  headers: Record<string, string> = HEADERS,
+): Promise<FastifyReply> {
+  const type = OBJECT_TYPES[extname(segments[segments.length - 1]).toLowerCase()];
+  if (!type) return notFound(reply);
+  try {
+    root.path ??= await realpath(objectsDir);
+    // a link inside the dir must not lead out of it either
+    const file = await realpath(join(root.path, ...segments));
+    if (!file.startsWith(root.path + sep)) return notFound(reply);
+    const info = await stat(file);
+    if (!info.isFile()) return notFound(reply);
+    reply.code(200).headers(headers).header('content-type', type).header('content-length', info.size);
+    return reply.send(createReadStream(file));
+  } catch {
+    // absent (or the dir itself is): the same answer as any unknown key
+    root.path = null;
+    return notFound(reply);
+  }
+}
+
 export function objectRoutes(app: FastifyInstance, objectsDir: string): void {
-  let root: string | null = null;
+  const root = { path: null as string | null };
 
   app.get('/oss/*', async (req, reply) => {
-    const segments = objectKey((req.params as { '*': string })['*'] ?? '');
-    if (!segments) return notFound(reply);
-    const type = OBJECT_TYPES[extname(segments[segments.length - 1]).toLowerCase()];
-    if (!type) return notFound(reply);
-    try {
-      root ??= await realpath(objectsDir);
-      // a link inside the dir must not lead out of it either
-      const file = await realpath(join(root, ...segments));
-      if (!file.startsWith(root + sep)) return notFound(reply);
-      const info = await stat(file);
-      if (!info.isFile()) return notFound(reply);
-      reply.code(200).headers(HEADERS).header('content-type', type).header('content-length', info.size);
-      return reply.send(createReadStream(file));
-    } catch {
-      // absent (or the dir itself is): the same answer as any unknown key
-      root = null;
-      return notFound(reply);
-    }
+    const raw = (req.params as { '*': string })['*'] ?? '';
+    const segments = objectKey(raw);
+    // personal documents answer as if they were not there
+    if (!segments || isPrivateKey(raw)) return notFound(reply);
+    return sendObject(reply, objectsDir, segments, root);
   });
 }

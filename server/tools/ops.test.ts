@@ -16,6 +16,18 @@ describe('ops command line', () => {
     expect(() => parseOpsArgs(['order/ship', '--sn'], {})).toThrow('参数 --sn 缺少值');
   });
 
+  it('hands back the bytes of an action that answers with a file, only with a name to save them under', async () => {
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+    const answer: typeof fetch = async () => new Response(photo, { status: 200, headers: { 'content-type': 'image/jpeg' } });
+    const cmd = { action: 'settle/photo', url: 'http://h', operator: 'cli' };
+    expect(await runOps({ ...cmd, params: { id: '1', which: 'certificate' } }, 'k', answer)).toEqual({
+      ok: false,
+      text: '该操作返回文件（image/jpeg），请用 --out 文件名 保存',
+    });
+    const saved = await runOps({ ...cmd, params: { id: '1', which: 'certificate', out: 'c.jpg' } }, 'k', answer);
+    expect(saved).toEqual({ ok: true, text: '已保存 c.jpg（4 字节）', file: { path: 'c.jpg', bytes: photo } });
+  });
+
   describe('against the server', () => {
     const h = useHarness();
     let url = '';

@@ -8,6 +8,7 @@
 //   npm run ops -- refund/retry --refundno R…   ask again for a refund that failed or got no answer
 // Options: --url <server origin> (default http://127.0.0.1:<PORT>), --as <operator name>
 // (default the login name). The key is the OPS_KEY setting.
+import { writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { loadConfig } from '../config';
 import { loadOpsSettings } from '../ops/settings';
@@ -57,8 +58,16 @@ interface Answer {
   data: unknown;
 }
 
-/** Runs one command; resolves with the lines to print and whether the server agreed. */
-export async function runOps(cmd: OpsCommand, key: string, fetchFn: typeof fetch = fetch): Promise<{ ok: boolean; text: string }> {
+/**
+ * Runs one command; resolves with the lines to print and whether the server agreed. An action
+ * that answers with a file (a certificate photo) hands its bytes back in `file`, to be saved
+ * under the --out name.
+ */
+export async function runOps(
+  cmd: OpsCommand,
+  key: string,
+  fetchFn: typeof fetch = fetch,
+): Promise<{ ok: boolean; text: string; file?: { path: string; bytes: Buffer } }> {
   const headers = { authorization: `Bearer ${key}`, 'x-ops-operator': encodeURIComponent(cmd.operator) };
   const isRead = cmd.action === 'help' || cmd.action === 'log';
   let res: Response;
@@ -72,6 +81,13 @@ export async function runOps(cmd: OpsCommand, key: string, fetchFn: typeof fetch
         });
   } catch {
     return { ok: false, text: `无法连接服务 ${cmd.url}：请先运行 npm start，或用 --url 指定地址` };
+  }
+  const type = res.headers.get('content-type') ?? '';
+  if (res.ok && !type.includes('json')) {
+    const out = cmd.params.out;
+    if (!out) return { ok: false, text: `该操作返回文件（${type}），请用 --out 文件名 保存` };
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { ok: true, text: `已保存 ${out}（${bytes.length} 字节）`, file: { path: out, bytes } };
   }
   let body: Answer;
   try {
@@ -92,6 +108,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const cmd = parseOpsArgs(process.argv.slice(2));
     const result = await runOps(cmd, loadOpsSettings().key);
+    if (result.file) await writeFile(result.file.path, result.file.bytes, { mode: 0o600 });
     console.log(result.text);
     process.exitCode = result.ok ? 0 : 1;
   } catch (err) {

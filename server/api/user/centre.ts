@@ -4,6 +4,7 @@ import { Refusal } from '../../http/envelope';
 import { bargainsInProgress } from '../bargain/service';
 import { releaseOverdue } from '../../trade/expiry';
 import { orderCounts } from '../order/service';
+import { staffRole } from '../../staff/roles';
 import { AFTER_SALES, AWAITING_PICKUP, PAID, SHIPPED, UNPAID } from '../../trade/status';
 
 export async function userCentre(db: Db, userId: number, now: Date): Promise<CentreAnswer> {
@@ -21,8 +22,7 @@ export async function userCentre(db: Db, userId: number, now: Date): Promise<Cen
       dshcount: c[SHIPPED] + c[AWAITING_PICKUP],
       yjcount: await bargainsInProgress(db, userId),
       shcount: c[AFTER_SALES],
-      // staff accounts are not modelled yet
-      ismanage: 0,
+      ismanage: (await staffRole(db, userId)) ? 1 : 0,
     },
     shopData: {},
   };

@@ -96,6 +96,9 @@ export async function approveDeletion(db: Db, id: number, operator: string, now:
     await trx.deleteFrom('favourites').where('user_id', '=', userId).execute();
     await trx.deleteFrom('messages').where('user_id', '=', userId).execute();
     await trx.deleteFrom('broadcast_reads').where('user_id', '=', userId).execute();
+    // a staff role and settle-in applications (identity card, certificates) go with the person
+    await trx.deleteFrom('staff_members').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('settle_applications').where('user_id', '=', userId).execute();
     if (user.phone) {
       await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('attempt_counters').where('rule', '=', ATTEMPT_RULES.passPhone.name).where('subject', '=', user.phone).execute();

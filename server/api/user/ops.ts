@@ -5,11 +5,14 @@ import { Refusal } from '../../http/envelope';
 import { sendBroadcast } from '../../messages/broadcast';
 import { messageCategories } from '../../messages/inbox';
 import { MSG_PLATFORM, notifyUser } from '../../messages/notify';
+import { formatYuan, parseYuan } from '../../../protocol/money';
 import { opsId, opsPage, opsText } from '../../ops/fields';
-import { opsPost } from '../../ops/route';
+import { opsFile, opsPost } from '../../ops/route';
 import type { UploadAddresses } from '../../storage/addresses';
+import { objectKey, sendObject } from '../../storage/objects';
 import { approveDeletion, listDeletions, refuseDeletion } from './deletion';
 import { listFeedback, replyFeedback } from './feedback';
+import { approveApplication, listApplications, photoOf, PHOTO_FIELDS, refuseApplication, showApplication } from './settle';
 
 const feedbackList = z.object({
   open: z.union([z.boolean(), z.string(), z.number()]).optional().transform((v) => ['1', 'true'].includes(String(v))),
@@ -67,4 +70,116 @@ export function userOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: 
     await checkNotice(p);
     return sendBroadcast(deps.db, { category: p.scene, title: p.title, content: p.content, pic: p.pic, operator: ctx.operator }, deps.clock());
   });
+}
+
+const settleList = z.object({
+  state: z.enum(['open', 'approved', 'refused', 'all'], { error: 'state 应为 open、approved、refused 或 all' }).optional().default('open'),
+  page: opsPage,
+});
+const settlePhoto = z.object({
+  id: opsId('id'),
+  which: z.enum(PHOTO_FIELDS, { error: `which 应为 ${PHOTO_FIELDS.join('、')} 之一` }),
+});
+const settleRefuse = z.object({ id: opsId('id'), reason: opsText('reason 拒绝原因', 200) });
+
+const priceFen = z.union([z.string(), z.number()], { error: '请填写 price（元）' }).transform((v, ctx) => {
+  const fen = parseYuan(String(v));
+  if (fen === null || fen < 0) {
+    ctx.addIssue({ code: 'custom', message: 'price 应为不小于 0 的金额（元），最多两位小数' });
+    return z.NEVER;
+  }
+  return fen;
+});
+const flag = z
+  .union([z.boolean(), z.string(), z.number()], { error: 'enabled 应为 1 或 0' })
+  .optional()
+  .transform((v) => (v === undefined ? undefined : ['1', 'true'].includes(String(v))));
+const periodSave = z.object({
+  id: opsId('id').optional(),
+  topic: opsText('topic 名称', 20).optional(),
+  price: priceFen.optional(),
+  months: z.coerce.number({ error: 'months 应为 1 到 120 的整数' }).int().min(1).max(120).optional(),
+  sort: z.coerce.number({ error: 'sort 格式错误' }).int().min(0).max(10000).optional(),
+  enabled: flag,
+});
+
+const PRIVATE_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; sandbox",
+};
+
+/** The key under the objects dir of a photo the embedded receiver stored ("…/oss/settlein/…"). */
+function storedKey(address: string): string[] | null {
+  let path: string;
+  try {
+    path = new URL(address, 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  const at = path.indexOf('/oss/');
+  return at < 0 ? null : objectKey(path.slice(at + '/oss/'.length));
+}
+
+/**
+ * Settle-in applications and their periods, at /ops/settle/*. The list masks the identity card
+ * number; only the review of one application (settle/show) and its photos (settle/photo) show
+ * the documents, and every look is recorded.
+ */
+export function settleOpsRoutes(app: FastifyInstance, deps: ServiceDeps & { config?: { objectsDir: string } }, bucket: boolean): void {
+  opsPost(app, '/settle/list', { schema: settleList, summary: '商家入驻申请（state open 待审核/approved/refused/all，page 翻页；身份证号隐去中间位）' }, (p) =>
+    listApplications(deps.db, p),
+  );
+  opsPost(app, '/settle/show', { schema: z.object({ id: opsId('id') }), summary: '查看一份入驻申请：完整身份证号与四张证件照片的取图方式（id）' }, (p) =>
+    showApplication(deps.db, p.id),
+  );
+  opsFile(
+    app,
+    '/settle/photo',
+    { schema: settlePhoto, summary: `取一张入驻证件照片（id, which ${PHOTO_FIELDS.join('/')}；命令行加 --out 文件名保存）` },
+    async (p) => {
+      if (bucket || !deps.config) throw new Refusal('证件照片保存在对象存储的私有目录 settlein/ 中，请在对象存储控制台查看');
+      const key = storedKey(await photoOf(deps.db, p.id, p.which));
+      if (!key || key[0] !== 'settlein') throw new Refusal('该照片地址无效');
+      const dir = deps.config.objectsDir;
+      return (reply) => sendObject(reply, dir, key, undefined, PRIVATE_HEADERS);
+    },
+  );
+  opsPost(app, '/settle/approve', { schema: z.object({ id: opsId('id') }), summary: '通过入驻申请：开通门店（名称、地址），申请人成为门店员工，并发消息通知（id）' }, (p, ctx) =>
+    approveApplication(deps.db, p.id, ctx.operator, deps.clock()),
+  );
+  opsPost(app, '/settle/refuse', { schema: settleRefuse, summary: '拒绝入驻申请，原因以平台通知发给申请人（id, reason）' }, (p, ctx) =>
+    refuseApplication(deps.db, p.id, p.reason, ctx.operator, deps.clock()),
+  );
+  opsPost(app, '/settle/periods', { schema: z.object({}), summary: '入驻时长列表（含已停用的）' }, async () => ({
+    lists: (await deps.db.selectFrom('settle_periods').selectAll().orderBy('sort').orderBy('id').execute()).map((r) => ({
+      id: r.id,
+      topic: r.topic,
+      price: formatYuan(r.price_fen),
+      months: r.months,
+      sort: r.sort,
+      enabled: r.enabled ? 1 : 0,
+    })),
+  }));
+  opsPost(
+    app,
+    '/settle/period',
+    { schema: periodSave, summary: '新增入驻时长（topic, price 元, months, 可选 sort），或加 id 修改一项（可改 enabled 0 停用）' },
+    async (p) => {
+      if (p.id === undefined) {
+        if (p.topic === undefined || p.price === undefined || p.months === undefined) throw new Refusal('新增入驻时长需要 topic、price 和 months');
+        const row = await deps.db
+          .insertInto('settle_periods')
+          .values({ topic: p.topic, price_fen: p.price, months: p.months, sort: p.sort, enabled: p.enabled })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id };
+      }
+      const changes = { topic: p.topic, price_fen: p.price, months: p.months, sort: p.sort, enabled: p.enabled };
+      if (Object.values(changes).every((v) => v === undefined)) throw new Refusal('请写明要修改的项：topic、price、months、sort 或 enabled');
+      const row = await deps.db.updateTable('settle_periods').set(changes).where('id', '=', p.id).returning('id').executeTakeFirst();
+      if (!row) throw new Refusal('没有这个入驻时长');
+      return { id: row.id };
+    },
+  );
 }

@@ -16,6 +16,13 @@ import {
   USER_MSGLIST,
   USER_MYFAV,
   USER_USERINFO,
+  USER_GETSETTLEINFO,
+  USER_DOSETTLE,
+  SETTLE_FOLDER,
+  type SettleInfoAnswer,
+  type SettleInfoParams,
+  type DoSettleAnswer,
+  type DoSettleParams,
   type AppSetAnswer,
   type AppSetParams,
   type EditUserAnswer,
@@ -47,13 +54,14 @@ import {
 } from '../../../protocol/user';
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
-import { filterIdList, pageField, wireParams } from '../../http/params';
+import { filterIdList, optionalId, pageField, wireParams } from '../../http/params';
 import { miniPost, rideOf, userOf, type Answer } from '../../http/route';
 import { header } from '../../http/signature';
 import { stripControls } from '../../http/text';
 import { categoryOverview, messageCategories, MSG_PAGE, readPage } from '../../messages/inbox';
 import { configuredUploadAddresses, type UploadAddresses } from '../../storage/addresses';
 import { UPLOAD_FOLDERS } from '../../storage/credentials';
+import { isPrivateKey } from '../../storage/objects';
 import {
   appSettings,
   editProfile,
@@ -71,6 +79,7 @@ import { applyForDeletion, MAX_REASON } from './deletion';
 import { deleteFavourites, favouriteList } from './favourites';
 import { changePassword } from './password';
 import { msgCount, msgCountRider } from './service';
+import { applyToSettle, MSG_BAD_PERIOD, settleInfo, validIdCard } from './settle';
 
 /** A typed text: control characters dropped (line breaks too unless `lines`), ends trimmed, within limits. */
 function typed(o: { empty: string; max: number; tooLong: string; lines?: boolean }) {
@@ -90,6 +99,8 @@ const digest = (empty: string, bad: string) =>
 
 const MSG_FEEDBACK_SHORT = `请填写${MIN_FEEDBACK}个字以上的描述`;
 const MSG_BAD_PICTURE = '图片地址无效，请重新上传';
+/** Feedback pictures are shown to staff: never a personal document of the private folder. */
+const FEEDBACK_FOLDERS = UPLOAD_FOLDERS.filter((f) => !isPrivateKey(f));
 
 const modifyPassSchema = wireParams<ModifyPassParams>()({
   oldpass: digest('请输入原密码', '原密码格式错误'),
@@ -120,6 +131,30 @@ const feedbackSchema = wireParams<FeedbackParams>()({
     .transform((s) => (s ?? '').split('|').map((x) => x.trim()).filter((x) => x !== ''))
     .refine((list) => list.length <= MAX_FEEDBACK_PICS, { error: `最多上传${MAX_FEEDBACK_PICS}张图片` }),
 });
+
+const MSG_PHONE_11 = '请填写11位手机号';
+const MSG_IDCARD = '请填写您的身份证号';
+
+const doSettleSchema = wireParams<DoSettleParams>()({
+  shopname: typed({ empty: '请填写门店名称', max: 50, tooLong: '门店名称最多50个字' }),
+  name: typed({ empty: '请填写您的真实姓名', max: 30, tooLong: '真实姓名最多30个字' }),
+  phone: z.string({ error: MSG_PHONE_11 }).trim().regex(/^\d{11}$/, { error: MSG_PHONE_11 }),
+  idcard: z
+    .string({ error: MSG_IDCARD })
+    .trim()
+    .min(1, { error: MSG_IDCARD })
+    .transform((s) => s.toUpperCase())
+    .refine(validIdCard, { error: '身份证号有误，请核对后重新填写' }),
+  address: typed({ empty: '请填写门店地址', max: 200, tooLong: '门店地址最多200个字' }),
+  certificate: z.string({ error: '请上传营业执照' }).trim().min(1, { error: '请上传营业执照' }),
+  storephoto: z.string({ error: '请上传门头照' }).trim().min(1, { error: '请上传门头照' }),
+  idcardfront: z.string({ error: '请上传身份证正面照' }).trim().min(1, { error: '请上传身份证正面照' }),
+  idcardback: z.string({ error: '请上传身份证反面照' }).trim().min(1, { error: '请上传身份证反面照' }),
+  packid: optionalId(MSG_BAD_PERIOD),
+});
+
+/** Which photo an address names, for the message when it is not one this server's upload gave. */
+const PHOTO_NAMES = { certificate: '营业执照', storephoto: '门头照', idcardfront: '身份证正面照', idcardback: '身份证反面照' } as const;
 
 const msgListSchema = wireParams<MsgListParams>()({
   page: pageField,
@@ -169,6 +204,21 @@ export function userRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: Upl
 
   accountRoutes(app, deps, uploads);
   messageRoutes(app, deps, uploads);
+  settleRoutes(app, deps, uploads);
+}
+
+function settleRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
+  miniPost(app, USER_GETSETTLEINFO, { auth: 'required', schema: wireParams<SettleInfoParams>()({}) }, async (): Answer<SettleInfoAnswer> =>
+    ok(await settleInfo(deps.db), '获取成功'),
+  );
+
+  miniPost(app, USER_DOSETTLE, { auth: 'required', schema: doSettleSchema }, async (p, req): Answer<DoSettleAnswer> => {
+    // the certificates must be this server's uploads into the private folder, nowhere else
+    for (const [field, label] of Object.entries(PHOTO_NAMES) as [keyof typeof PHOTO_NAMES, string][]) {
+      if (!uploads.isUploadedPicture(p[field], originOf(req), [SETTLE_FOLDER])) throw new Refusal(`${label}无效，请重新上传`);
+    }
+    return ok({}, await applyToSettle(deps.db, userOf(req), p, deps.clock()));
+  });
 }
 
 function accountRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
@@ -210,7 +260,7 @@ function accountRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadA
   });
 
   miniPost(app, USER_FEEDBACK, { auth: 'required', schema: feedbackSchema }, async (p, req): Answer<FeedbackAnswer> => {
-    if (!p.pics.every((u) => uploads.isUploadedPicture(u, originOf(req), UPLOAD_FOLDERS))) throw new Refusal(MSG_BAD_PICTURE);
+    if (!p.pics.every((u) => uploads.isUploadedPicture(u, originOf(req), FEEDBACK_FOLDERS))) throw new Refusal(MSG_BAD_PICTURE);
     await saveFeedback(deps.db, userOf(req), { content: p.content, pics: p.pics }, deps.clock());
     return ok({}, '提交成功，感谢您的反馈');
   });

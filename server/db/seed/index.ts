@@ -9,6 +9,7 @@ import { seedCatalogue } from './catalogue';
 import { seedCosale } from './cosale';
 import { seedDocuments } from './documents';
 import { seedPurchase } from './purchase';
+import { seedSettle } from './settle';
 
 const SEED_LOCK = 726354002;
 
@@ -89,6 +90,8 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
   await seedCosale(db);
   // purchase seed
   await seedPurchase(db);
+  // settle-in periods
+  await seedSettle(db);
   // bargain seed
   await writeBargainFaces(config.objectsDir);
   await writeMessageIcons(config.objectsDir);

@@ -13,6 +13,7 @@ export interface StoresTable {
   logo: string;
   city: Defaulted<string>;
   intro: Defaulted<string>;
+  address: Defaulted<string>;
   /** run by the platform itself: where approved co-sale phones are listed */
   platform: Defaulted<boolean>;
   created_at: CreatedAt;
@@ -106,6 +107,8 @@ export interface ProductsTable {
   /** a co-sale phone's report from its owner's answers (the detail's checkinfo); null otherwise */
   report: ColumnType<unknown, string | null | undefined, string | null>;
   imei: Defaulted<string | null>;
+  /** the inspection pictures in staff's order; null until staff first saved them */
+  check_pics: ColumnType<string[] | null, string | null | undefined, string | null>;
   created_at: CreatedAt;
 }
 
@@ -148,7 +151,10 @@ export interface ProductInspectionsTable {
 export interface ProductDefectsTable {
   product_id: number;
   defect_id: number;
+  /** the first close-up, as the report shows it */
   pic: Defaulted<string>;
+  /** every close-up staff saved, in order; empty until then */
+  pics: ColumnType<string[], string | undefined, string>;
 }
 
 export interface FavouritesTable {
