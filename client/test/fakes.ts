@@ -179,6 +179,15 @@ export const REGISTERED = new Set([
   'pages/order/process',
   'pages/order/scantoreceive',
   'pages/order/refund',
+  // co-sale screens
+  'cosaleSub/pages/brand/index',
+  'cosaleSub/pages/inquiry/inspect',
+  'cosaleSub/pages/inquiry/detail',
+  'cosaleSub/pages/inquiry/lists',
+  'cosaleSub/pages/inquiry/goodsinfo',
+  'cosaleSub/pages/inquiry/applysale',
+  'cosaleSub/pages/chat/dochat',
+  'cosaleSub/pages/chat/sendmsg',
 ]);
 
 let nextId = 1;
