@@ -1,63 +1,8 @@
 import { expect, test, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
-import { ensureAddress, loginAsDemo, open, ops, payInSandbox, query, screen, settle } from './support';
+import { ensureAddress, loginAsDemo, open, ops, payInSandbox, png, query, screen, sessionSaved, settle, smsCode } from './support';
 
 const shots = 'test-results/shots';
 const IMEI = '356938035643809';
-
-/** A small PNG of one flat colour, as the phone's album would hand over a photo. */
-function png(rgb: [number, number, number], size = 64): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-/** The login writes its session to protected storage; a full reload before that would start logged out. */
-async function sessionSaved(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const req = indexedDB.open('tenvik-protected', 1);
-            req.onerror = () => resolve(false);
-            req.onsuccess = () => {
-              try {
-                const get = req.result.transaction('values').objectStore('values').get('sessionTokenQTVW');
-                get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
-                get.onerror = () => resolve(false);
-              } catch {
-                resolve(false);
-              }
-            };
-          }),
-      ),
-    )
-    .toBe(true);
-}
 
 /** A new customer logged in by SMS code, in a browser of their own. */
 async function newCustomer(browser: Browser, baseURL: string): Promise<Page> {
@@ -69,15 +14,7 @@ async function newCustomer(browser: Browser, baseURL: string): Promise<Page> {
   await login.getByPlaceholder('请输入手机号码').fill(phone);
   await login.locator('[data-test="agree"]').click();
   await login.getByText('获取验证码').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const body = await (await page.request.get(`/dev/sms?phone=${phone}`)).json();
-      code = body.lists?.[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  await login.getByPlaceholder('请输入短信验证码').fill(code);
+  await login.getByPlaceholder('请输入短信验证码').fill(await smsCode(page, phone));
   await login.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
   await sessionSaved(page);
@@ -124,7 +61,6 @@ test('co-sale: a customer prices a phone, applies with dragged pictures, the pla
   });
 
   await loginAsDemo(page);
-  await sessionSaved(page);
   expect(chunks).toEqual([]);
 
   // brand and model
