@@ -37,9 +37,14 @@ export async function loginAsDemo(page: Page): Promise<void> {
   await form.locator('[data-test="agree"]').click();
   await form.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
-  // the session token is written to IndexedDB without waiting; a reload before the write has
-  // landed (the tests reload at once, while the service worker is busy installing) starts
-  // logged out
+  await sessionSaved(page);
+}
+
+/**
+ * The login hands over once its session is in protected storage (IndexedDB); waiting for it
+ * here as well keeps a full reload right after a login from ever starting logged out.
+ */
+export async function sessionSaved(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
@@ -230,4 +235,5 @@ export async function loginBySms(page: Page, phone: string): Promise<void> {
   await login.getByPlaceholder('请输入短信验证码').fill(await readSmsCode(page, phone));
   await login.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  await sessionSaved(page);
 }

@@ -44,7 +44,22 @@ export const pageSettings: PageSettings[] = [
   // staff and merchant screens
   { path: 'pages/manage/qualityinspect', title: '质检', component: () => import('../pages/manage/qualityinspect.vue') },
   { path: 'pages/mer/settlein', title: '入驻申请', component: () => import('../pages/mer/settlein.vue') },
+  // co-sale screens: one group, loaded when the first of them opens
+  ...cosale([
+    { path: 'cosaleSub/pages/brand/index', title: '品牌机型' },
+    { path: 'cosaleSub/pages/inquiry/inspect' },
+    { path: 'cosaleSub/pages/inquiry/detail', title: '询价详情' },
+    { path: 'cosaleSub/pages/inquiry/lists', title: '我的同售', disableScroll: true },
+    { path: 'cosaleSub/pages/inquiry/goodsinfo', title: '物品信息' },
+    { path: 'cosaleSub/pages/inquiry/applysale', title: '我要同售', ownHeader: true },
+    { path: 'cosaleSub/pages/chat/dochat', title: '沟通记录', pullDown: true, navBar: { background: 'var(--zq-red)', color: '#ffffff' } },
+    { path: 'cosaleSub/pages/chat/sendmsg', title: '沟通内容' },
+  ]),
 ];
+
+function cosale(defs: Omit<PageSettings, 'component'>[]): PageSettings[] {
+  return defs.map((d) => ({ ...d, component: () => import('../cosaleSub').then((g) => g.screen(d.path)) }));
+}
 
 export function registerAppPages(): void {
   registerPages(pageSettings);

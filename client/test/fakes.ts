@@ -194,6 +194,15 @@ export const REGISTERED = new Set([
   // staff and merchant screens
   'pages/manage/qualityinspect',
   'pages/mer/settlein',
+  // co-sale screens
+  'cosaleSub/pages/brand/index',
+  'cosaleSub/pages/inquiry/inspect',
+  'cosaleSub/pages/inquiry/detail',
+  'cosaleSub/pages/inquiry/lists',
+  'cosaleSub/pages/inquiry/goodsinfo',
+  'cosaleSub/pages/inquiry/applysale',
+  'cosaleSub/pages/chat/dochat',
+  'cosaleSub/pages/chat/sendmsg',
 ]);
 
 let nextId = 1;
