@@ -23,7 +23,7 @@ describe('ops command line', () => {
       await h.app.listen({ port: 0, host: '127.0.0.1' });
       url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
     });
-    const key = () => loadOpsSettings().key;
+    const key = () => loadOpsSettings().devKey!;
 
     it('lists the actions, reports refusals and a wrong key, and leaves a record', async () => {
       const help = await runOps({ action: 'help', params: {}, url, operator: 'cli' }, key());

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { opsPost } from '../../ops/route';
+import { storeOfProduct } from '../../ops/stores';
 import { parseYuan } from '../../../protocol/money';
 import { MIN_OFFER_FEN } from './service';
 import { acceptOffer, counterOffer, listBargains, refuseOffer } from './seller';
@@ -61,20 +62,32 @@ const price = z.union([z.string(), z.number()], { error: '请填写还价 price�
 
 /** What sellers do with offers, through the operator API. */
 export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  // the bargain's phone tells its store: by the bargain's id, or the phone named with the buyer
+  const ofBargain = {
+    access: 'store' as const,
+    storeOf: async (p: { id?: number; proid?: number }) => {
+      let proid = p.proid;
+      if (p.id) proid = (await deps.db.selectFrom('bargains').select('product_id').where('id', '=', p.id).executeTakeFirst())?.product_id;
+      return { store: proid ? await storeOfProduct(deps.db, proid) : null, missing: p.id ? '议价不存在' : '该买家在该商品上没有进行中的议价' };
+    },
+  };
   opsPost(
     app,
     '/bargain/list',
     {
-      summary: '议价列表（最近变动在前）：phone 买家手机号、proid 商品、all=1 含已成交/已结束、page',
+      access: 'store',
+      scoped: true,
+      summary: '议价列表（最近变动在前）：phone 买家手机号、proid 商品、all=1 含已成交/已结束、page；门店员工只看到本门店商品的',
       schema: z.object({ phone: buyerPhone, proid: optionalId('proid'), all: flag('all'), page: optionalId('page') }),
     },
-    async (p) => listBargains(deps.db, { phone: p.phone, proid: p.proid ?? 0, all: p.all, page: p.page ?? 1 }),
+    async (p, ctx) => listBargains(deps.db, { phone: p.phone, proid: p.proid ?? 0, all: p.all, page: p.page ?? 1, storeId: ctx.storeId }),
   );
 
   opsPost(
     app,
     '/bargain/counter',
     {
+      ...ofBargain,
       summary: '卖家还价：id 或 proid+phone，price 还价（元），content 留言，bid 所见的最新出价',
       schema: z.object({ ...ref, price, content }),
     },
@@ -84,7 +97,7 @@ export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
   opsPost(
     app,
     '/bargain/accept',
-    { summary: '同意买家最新出价：id 或 proid+phone，content 留言，bid 所见的最新出价', schema: z.object({ ...ref, content }) },
+    { ...ofBargain, summary: '同意买家最新出价：id 或 proid+phone，content 留言，bid 所见的最新出价', schema: z.object({ ...ref, content }) },
     async (p) => acceptOffer(deps, p, p.content),
   );
 
@@ -92,6 +105,7 @@ export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
     app,
     '/bargain/refuse',
     {
+      ...ofBargain,
       summary: '拒绝买家最新出价：id 或 proid+phone，close=1 同时关闭议价，content 留言，bid 所见的最新出价',
       schema: z.object({ ...ref, close: flag('close'), content }),
     },
