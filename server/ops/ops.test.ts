@@ -76,6 +76,18 @@ describe('operator API frame', () => {
   });
 });
 
+describe('operator API in production', () => {
+  const database = useTestDatabase();
+  it('refuses the shared development key', async () => {
+    const app = Fastify();
+    const deps = { db: database.current.db, clock: () => new Date(), sms: { send: async () => undefined } };
+    await app.register(opsRoutes(deps, { devKey: null, idleMinutes: 30, sessionHours: 12, secureCookie: true }), { prefix: '/ops' });
+    const res = await app.inject({ method: 'GET', url: '/ops/actions', headers: { authorization: `Bearer ${KEY}`, 'x-ops-operator': 'cli' } });
+    expect(res.statusCode).toBe(401);
+    await app.close();
+  });
+});
+
 describe('operator API in the app', () => {
   const h = useHarness();
 

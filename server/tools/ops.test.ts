@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpsSettings } from '../ops/settings';
 import { useHarness } from '../test/harness';
-import { parseOpsArgs, runOps } from './ops';
+import { opsSecret, parseOpsArgs, runOps } from './ops';
+import { parseCreateArgs } from './operator';
 
 describe('ops command line', () => {
   it('reads the action, its parameters and the options', () => {
@@ -14,6 +15,25 @@ describe('ops command line', () => {
     });
     expect(() => parseOpsArgs([], {})).toThrow('用法');
     expect(() => parseOpsArgs(['order/ship', '--sn'], {})).toThrow('参数 --sn 缺少值');
+  });
+
+  it('acts with the personal token, and with the shared key only outside production', () => {
+    expect(opsSecret({ OPS_TOKEN: ' tvk_abc ', NODE_ENV: 'production' })).toBe('tvk_abc');
+    expect(opsSecret({ NODE_ENV: 'development' })).toBe(loadOpsSettings({ NODE_ENV: 'development' }).devKey);
+    expect(() => opsSecret({ NODE_ENV: 'production' })).toThrow('请设置 OPS_TOKEN');
+  });
+
+  it.each([
+    [{ login: 'admin', role: 'admin' }, { login: 'admin', role: 'admin', storeId: null }],
+    [{ login: 'wang', role: 'staff', store: '3' }, { login: 'wang', role: 'staff', storeId: 3 }],
+    [{ login: 'wang', role: 'staff' }, '门店员工须用 --store'],
+    [{ login: 'boss', role: 'admin', store: '3' }, '只有门店员工属于某个门店'],
+    [{ role: 'admin' }, '请用 --login'],
+    [{ login: 'x', role: 'root' }, '--role 应为'],
+    [{ login: 'x', role: 'admin', password: 'p' }, '未知参数 --password'],
+  ])('reads operator/create %o', (params, expected) => {
+    if (typeof expected === 'string') expect(() => parseCreateArgs(params)).toThrow(expected);
+    else expect(parseCreateArgs(params)).toEqual(expected);
   });
 
   describe('against the server', () => {
