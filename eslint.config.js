@@ -42,7 +42,7 @@ export default defineConfig(
   },
   {
     // a screen is named by its path
-    files: ['client/pages/**/*.vue'],
+    files: ['client/pages/**/*.vue', 'console/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
 );

@@ -7,6 +7,7 @@ import { newsOpsRoutes } from '../api/news/ops';
 import { userOpsRoutes } from '../api/user/ops';
 import { merchantOpsRoutes } from '../api/merchant/ops';
 import { orderOpsRoutes } from '../api/order/ops';
+import { upgradeOpsRoutes } from '../api/upgrade/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { paymentsOf } from '../pay/registry';
@@ -14,7 +15,7 @@ import { configuredUploadAddresses } from '../storage/addresses';
 import { accountOpsRoutes } from './account-routes';
 import { actorOfSession, actorOfToken, csrfOf, digestOf, SESSION_COOKIE, TOKEN_PREFIX, type OpsActor } from './accounts';
 import { logOpsRoutes } from './log';
-import { waitingOpsRoutes } from './waiting';
+import { storeOpsRoutes, waitingOpsRoutes } from './waiting';
 import { refundOpsRoutes } from './refunds';
 import type { OpsAnswer } from './route';
 import type { OpsSettings } from './settings';
@@ -138,6 +139,7 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     accountOpsRoutes(app, deps, settings);
     logOpsRoutes(app, deps);
     waitingOpsRoutes(app, deps);
+    storeOpsRoutes(app, deps);
 
     // ops actions
     const payments = paymentsOf(deps);
@@ -149,5 +151,6 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     indexOpsRoutes(app, deps, uploads);
     newsOpsRoutes(app, deps);
     merchantOpsRoutes(app, deps);
+    upgradeOpsRoutes(app, deps);
   };
 }

@@ -22,6 +22,13 @@ export interface Waiting {
 
 const n = (v: unknown) => Number(v ?? 0);
 
+/** The stores, for the platform's filters and for making staff accounts. */
+export function storeOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  opsPost(app, '/store/list', { access: 'platform', summary: '门店列表（id 与名称）', schema: z.object({}) }, async () => ({
+    lists: await deps.db.selectFrom('stores').select(['id', 'name', 'platform']).orderBy('id').limit(1000).execute(),
+  }));
+}
+
 /** What waits for the caller: their store's, or every store's and the platform's own. */
 export function waitingOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   opsPost(app, '/console/waiting', { access: 'store', scoped: true, summary: '待处理的数量：待发货、待自提、待确认、待回复议价，及平台的待审核', schema: z.object({}) }, async (_p, ctx) => {
