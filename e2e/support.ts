@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
@@ -115,4 +116,50 @@ export async function barcodeDataUrl(text: string): Promise<string> {
   const result = await writeBarcode(text, { format: 'Code128', scale: 3 });
   if (result.error || !result.image) throw new Error(`barcode for ${text}: ${result.error}`);
   return `data:image/png;base64,${Buffer.from(await result.image.arrayBuffer()).toString('base64')}`;
+}
+
+/** A small PNG of one flat colour, as a phone camera would hand over a proof picture. */
+export function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Makes an operator account with the operator tool's own command, the password typed on its standard input. */
+export function makeOperator(login: string, password: string, role: 'admin' | 'reviewer' | 'staff', store?: number): void {
+  const args = ['server/tools/ops.ts', 'operator/create', '--login', login, '--role', role, ...(store ? ['--store', String(store)] : [])];
+  execFileSync('node_modules/.bin/tsx', args, {
+    cwd: repoRoot,
+    input: `${password}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: e2eDataDir, DATABASE_URL: '', PORT: String(e2ePort()) },
+  });
 }
