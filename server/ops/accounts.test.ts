@@ -109,6 +109,16 @@ describe('operator roles', () => {
     const seen = (login: string, f: Record<string, unknown> = {}) =>
       as(login, '/log/list', f).then((r) => (r.body.data as { lists: { operator: string; action: string }[] }).lists);
     expect(new Set((await seen('clerk-a')).map((r) => r.operator))).toEqual(new Set(['clerk-a']));
+    // the changes alone, refused tries included (newest first): what a store's staff did and tried
+    expect((await seen('clerk-a', { changes: 1 })).map((r) => r.action)).toEqual([
+      '/order/ship',
+      '/bargain/counter',
+      '/order/ship',
+      '/notice/all',
+      '/refund/approve',
+      '/bargain/accept',
+      '/order/hold',
+    ]);
     expect((await seen('boss', { action: 'order/ship' })).map((r) => r.operator)).toEqual(['clerk-a', 'clerk-a']);
     expect((await seen('boss', { object: orders.B, action: '/order/ship' })).map((r) => r.operator)).toEqual(['clerk-a']);
   });

@@ -9,12 +9,17 @@ import { opsPost, type OpsAnswer } from './route';
 
 export const LOG_PAGE = 50;
 
+/** Actions that only read, besides the lists (whose paths end in /list). */
+const READS = ['/order/show', '/console/waiting', '/refund/due', '/account/deletions', '/contact/show'];
+
 export interface LogFilter {
   operator: string;
   action: string;
   /** a text that the parameters hold (an order number, a phone, an id) */
   object: string;
   page: number;
+  /** leave out calls that only read (lists, details, counts) */
+  changes?: boolean;
   /** a staff member sees the record of their own store's accounts only */
   storeId: number | null;
 }
@@ -28,6 +33,7 @@ export async function readLog(db: Db, f: LogFilter) {
     .select(['a.id', 'a.operator', 'a.operator_id', 'a.action', 'a.params', 'a.outcome', 'a.message', 'a.created_at', 'o.role']);
   if (f.storeId !== null) q = q.where('o.store_id', '=', f.storeId);
   if (f.operator) q = q.where('a.operator', '=', f.operator);
+  if (f.changes) q = q.where((eb) => eb.and([eb('a.action', 'not like', '%/list'), eb('a.action', 'not in', READS)]));
   if (f.action) q = q.where('a.action', '=', f.action.startsWith('/') ? f.action : `/${f.action}`);
   // any parameter whose value is this text: an order number, a phone, an id
   if (f.object) q = q.where(sql<boolean>`EXISTS (SELECT 1 FROM jsonb_each_text(a.params) kv WHERE kv.value = ${f.object})`);
@@ -57,8 +63,14 @@ export function logOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     {
       access: 'store',
       scoped: true,
-      summary: '操作记录，新的在前（operator 操作人登录名, action 操作如 order/ship, object 参数中的值如订单号, page）；门店员工只看到本门店账号的记录',
-      schema: z.object({ operator: filterText(64), action: filterText(64), object: filterText(64), page: opsPage }),
+      summary: '操作记录，新的在前（operator 操作人登录名, action 操作如 order/ship, object 参数中的值如订单号, changes 1 只看变更, page）；门店员工只看到本门店账号的记录',
+      schema: z.object({
+        operator: filterText(64),
+        action: filterText(64),
+        object: filterText(64),
+        changes: z.union([z.boolean(), z.string(), z.number()]).optional().transform((v) => ['1', 'true'].includes(String(v))),
+        page: opsPage,
+      }),
     },
     (p, ctx) => readLog(deps.db, { ...p, storeId: ctx.storeId }),
   );
