@@ -6,6 +6,7 @@ import { indexOpsRoutes } from '../api/index/ops';
 import { newsOpsRoutes } from '../api/news/ops';
 import { userOpsRoutes } from '../api/user/ops';
 import { merchantOpsRoutes } from '../api/merchant/ops';
+import { mallOpsRoutes } from '../api/mall/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import { upgradeOpsRoutes } from '../api/upgrade/ops';
 import type { ServiceDeps } from '../deps';
@@ -152,5 +153,6 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0], 
     newsOpsRoutes(app, deps);
     merchantOpsRoutes(app, deps);
     upgradeOpsRoutes(app, deps);
+    mallOpsRoutes(app, deps);
   };
 }

@@ -52,3 +52,7 @@ CREATE INDEX ops_actions_action_idx ON ops_actions (action, id DESC);
 CREATE INDEX orders_created_idx ON orders (created_at DESC, id DESC);
 CREATE INDEX orders_store_created_idx ON orders (store_id, created_at DESC, id DESC);
 CREATE INDEX orders_waiting_idx ON orders (statuscode, store_id) WHERE statuscode IN (2, 4, 8);
+
+-- The console's phone list runs by id, newest first, per store and per state.
+CREATE INDEX products_store_id_idx ON products (store_id, id DESC);
+CREATE INDEX products_state_id_idx ON products (state, store_id, id DESC);
