@@ -78,14 +78,19 @@ export function mallOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (store) q = q.where('p.store_id', '=', store);
       if (p.state) q = q.where('p.state', '=', p.state);
       if (p.before) q = q.where('p.id', '<', p.before);
-      if (p.kw) {
-        const kw = p.kw.toLowerCase();
-        // the typed text is a word, never a pattern
-        const pattern = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        // a sticker code names one phone (unique index); any other word is looked for in the search text
-        q = q.where((eb) => eb.or([eb('p.stickcode', '=', p.kw), eb('p.search_text', 'like', pattern)]));
+      let rows: Awaited<ReturnType<typeof q.execute>> = [];
+      if (p.kw && !p.before) {
+        // a sticker code names one phone: found by its unique index, before any word search
+        rows = await q.where('p.stickcode', '=', p.kw.toUpperCase()).execute();
       }
-      const rows = await q.execute();
+      if (!rows.length) {
+        if (p.kw) {
+          // the typed text is a word, never a pattern
+          const pattern = `%${p.kw.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+          q = q.where('p.search_text', 'like', pattern);
+        }
+        rows = await q.execute();
+      }
       return {
         lists: rows.map((r) => ({
           id: r.id,
