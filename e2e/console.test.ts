@@ -144,3 +144,46 @@ test('a store ships in the console, another store cannot see the order, a review
   await expect(reviewer.locator('[data-test="log"]')).toContainText('dian-own');
   await reviewer.screenshot({ path: `${shots}/console-log.png` });
 });
+
+test('a co-sale application approved in the console at a price is listed, and the home list finds it', async ({ page, browser, baseURL }) => {
+  // an application waiting for review, as the co-sale screens leave it
+  const [made] = await query<{ querysn: string }>(
+    `INSERT INTO cosale_inquiries (user_id, model_id, version_id, proname, attrname, grade_id, level, quote_fen, answers, report,
+                                   querysn, status, wantsale_fen, imei, pic, anglepic, applied_at)
+     SELECT u.id, p.model_id, (SELECT id FROM cosale_template_versions ORDER BY id LIMIT 1), '同售测试机 Z9', '256GB 黑色', p.grade_id, '95新',
+            150000, '[]', '{"abnormalCount":0,"normalCount":0,"abnormalItem":[],"normalItem":[]}',
+            'CS20261225000001', 2, 160000, '356789012345678', p.pics->>0, '[]', now()
+       FROM users u, products p WHERE u.phone = '13800000000' ORDER BY p.id LIMIT 1
+     RETURNING querysn`,
+  );
+  makeOperator('shenhe-cs', PASSWORD, 'reviewer');
+
+  const reviewer = await consoleAs(browser, baseURL!, 'shenhe-cs');
+  await reviewer.locator('[data-test="nav-cosale"]').click();
+  const row = reviewer.locator('[data-test="cosale"] .el-table__row', { hasText: made!.querysn });
+  await expect(row).toContainText('同售测试机 Z9');
+  await settle(reviewer);
+  await reviewer.screenshot({ path: `${shots}/console-cosale.png` });
+  await row.getByRole('button', { name: '通过上架' }).click();
+  // the customer's asking price is offered; a bad one is refused at the field
+  await expect(reviewer.locator('[data-test="cosale-price"]')).toHaveValue('1600.00');
+  await reviewer.locator('[data-test="cosale-price"]').fill('16.001');
+  await reviewer.locator('.el-dialog').getByRole('button', { name: '通过并上架' }).click();
+  await expect(reviewer.locator('.el-dialog')).toContainText('售价应为最多两位小数的元金额');
+  await reviewer.locator('[data-test="cosale-price"]').fill('1588');
+  await reviewer.locator('.el-dialog').getByRole('button', { name: '通过并上架' }).click();
+  await expect(reviewer.locator('.el-message--success')).toBeVisible();
+
+  const [listed] = await query<{ product_id: string; status: number }>(`SELECT product_id, status FROM cosale_inquiries WHERE querysn = $1`, [made!.querysn]);
+  expect(listed!.status).toBe(4);
+
+  await page.goto('/');
+  const home = screen(page, 'pages/index/index');
+  await home.locator('[data-test="kwd"]').fill('同售测试机');
+  await home.locator('[data-test="kwd"]').press('Enter');
+  const product = home.locator('[data-test="product"]', { hasText: '同售测试机 Z9' });
+  await expect(product).toBeVisible();
+  await expect(product).toContainText('1588');
+  await product.click();
+  await expect(screen(page, 'pages/mall/item').locator('[data-test="price"]')).toContainText('1588');
+});
