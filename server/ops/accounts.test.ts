@@ -53,6 +53,8 @@ describe('operator roles', () => {
     ['/order/show', 'other store', () => ({ sn: orders.B }), { boss: 200, checker: 200, 'clerk-a': 409 }],
     ['/order/hold', 'other store', () => ({ sn: orders.B }), { 'clerk-a': 409 }],
     ['/bargain/accept', 'other store', () => ({ id: bargains.B }), { 'clerk-a': 409 }],
+    ['/bargain/bids', 'own store', () => ({ id: bargains.A }), { checker: 200, 'clerk-a': 200 }],
+    ['/bargain/bids', 'other store', () => ({ id: bargains.B }), { 'clerk-a': 409 }],
     // the platform's reviews are not a store's
     ['/refund/approve', 'own store', () => ({ sn: orders.A }), { 'clerk-a': 403 }],
     ['/cosale/list', 'platform', () => ({}), { boss: 200, checker: 200, 'clerk-a': 403 }],

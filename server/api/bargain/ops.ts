@@ -3,7 +3,9 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { opsPost } from '../../ops/route';
 import { storeOfProduct } from '../../ops/stores';
-import { parseYuan } from '../../../protocol/money';
+import { formatYuan, parseYuan } from '../../../protocol/money';
+import { Refusal } from '../../http/envelope';
+import { formatChinaTime } from '../../util/time';
 import { MIN_OFFER_FEN } from './service';
 import { acceptOffer, counterOffer, listBargains, refuseOffer } from './seller';
 
@@ -81,6 +83,24 @@ export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
       schema: z.object({ phone: buyerPhone, proid: optionalId('proid'), all: flag('all'), page: optionalId('page') }),
     },
     async (p, ctx) => listBargains(deps.db, { phone: p.phone, proid: p.proid ?? 0, all: p.all, page: p.page ?? 1, storeId: ctx.storeId }),
+  );
+
+  opsPost(
+    app,
+    '/bargain/bids',
+    { ...ofBargain, summary: '一个议价的出价记录，先后顺序（id）', schema: z.object({ id: optionalId('id').pipe(z.number({ error: '请填写 id' })) }) },
+    async (p) => {
+      const bids = await deps.db
+        .selectFrom('bargain_bids')
+        .select(['id', 'who', 'price_fen', 'content', 'operator', 'created_at'])
+        .where('bargain_id', '=', p.id)
+        .orderBy('id')
+        .execute();
+      if (!bids.length) throw new Refusal('议价不存在');
+      return {
+        lists: bids.map((b) => ({ id: b.id, who: b.who, price: formatYuan(b.price_fen), content: b.content, operator: b.operator, date: formatChinaTime(b.created_at) })),
+      };
+    },
   );
 
   opsPost(
