@@ -55,7 +55,7 @@ export default defineConfig(
   },
   {
     // a screen is named by its path
-    files: ['client/pages/**/*.vue', 'client/cosaleSub/pages/**/*.vue'],
+    files: ['client/pages/**/*.vue', 'client/cosaleSub/pages/**/*.vue', 'console/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
 );

@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['client/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'console/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
           // Vant's per-component style entries are CSS files: let Vite handle them.
           server: { deps: { inline: ['vant'] } },

@@ -237,3 +237,14 @@ export async function loginBySms(page: Page, phone: string): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
   await sessionSaved(page);
 }
+
+/** Makes an operator account with the operator tool's own command, the password typed on its standard input. */
+export function makeOperator(login: string, password: string, role: 'admin' | 'reviewer' | 'staff', store?: number): void {
+  const args = ['server/tools/ops.ts', 'operator/create', '--login', login, '--role', role, ...(store ? ['--store', String(store)] : [])];
+  execFileSync('node_modules/.bin/tsx', args, {
+    cwd: repoRoot,
+    input: `${password}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: e2eDataDir, DATABASE_URL: '', PORT: String(e2ePort()) },
+  });
+}

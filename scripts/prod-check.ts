@@ -173,6 +173,12 @@ async function main() {
     if ((await call(port, '/dev/sms?phone=13900000009')).status !== 404) fail('生产环境中 /dev/sms 不应存在');
     step(`compression and cache headers ok (${script})`);
 
+    const consolePage = await call(port, '/console/');
+    if (consolePage.status !== 200 || !consolePage.body.toString().includes('/console/assets/')) fail(`操作台 /console/：${consolePage.status}`);
+    const devKey = await call(port, '/ops/actions', { headers: { authorization: `Bearer ${env.OPS_KEY}`, 'x-ops-operator': 'prod-check' } });
+    if (devKey.status !== 401) fail(`生产环境接受了共享的开发密钥 OPS_KEY：${devKey.status}`);
+    step('console served, the shared operator key refused');
+
     step('SIGTERM');
     server.kill('SIGTERM');
     const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('timeout'), 30_000))]);

@@ -106,6 +106,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(receiverRoutes(deps));
 
   if (deps.staticDir) {
+    // the operator console's own pages: its address without the final slash opens it too
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
     // hashed assets are cached for a year and sent precompressed (.br/.gz written by the
     // build) when the caller accepts it; index.html and other unhashed files are revalidated
     // every time, so a new build is picked up at once

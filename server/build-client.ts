@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { buildSettingsMismatch } from './build-settings';
 
 export const clientIndex = (root: string) => join(root, 'dist/client/index.html');
+/** The operator console: its own build, served beside the app at /console/. */
+export const consoleIndex = (root: string) => join(root, 'dist/client/console/index.html');
 
 function newestIn(path: string): number {
   if (!existsSync(path)) return 0;
@@ -30,10 +32,18 @@ export function clientIsStale(root: string, env?: Record<string, string>): boole
   return sources > built;
 }
 
-/** Runs the client build with these settings (the server's own, so that the build matches it). */
-export function buildClient(root: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/** The console's build is missing (a client build clears it) or older than a source of it. */
+export function consoleIsStale(root: string): boolean {
+  const index = consoleIndex(root);
+  if (!existsSync(index)) return true;
+  const sources = Math.max(newestIn(join(root, 'console')), newestIn(join(root, 'protocol')));
+  return sources > statSync(index).mtimeMs;
+}
+
+/** Runs the client build (or the console's) with these settings (the server's own, so that the build matches it). */
+export function buildClient(root: string, env: NodeJS.ProcessEnv = process.env, config = 'client/vite.config.ts'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules/.bin/vite'), ['build', '--config', 'client/vite.config.ts'], {
+    const child = spawn(join(root, 'node_modules/.bin/vite'), ['build', '--config', config], {
       cwd: root,
       env,
       stdio: 'inherit',

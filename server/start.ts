@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type pg from 'pg';
 import type { Logger } from 'pino';
 import { buildApp } from './app';
-import { buildClient, clientIndex, clientIsStale } from './build-client';
+import { buildClient, clientIndex, clientIsStale, consoleIsStale } from './build-client';
 import { buildMismatchMessage, buildSettingsMismatch } from './build-settings';
 import { assertNoDevDefaults, loadConfig, type Config } from './config';
 import { createDb, createPool, poolLimits, type Db } from './db/db';
@@ -105,6 +105,10 @@ export async function prepare(opts: StartOptions = {}): Promise<Prepared> {
     if (opts.buildClient !== false && !config.isProduction && clientIsStale(rootDir, settings)) {
       say('正在构建客户端…');
       await buildClient(rootDir, { ...process.env, ...env });
+    }
+    if (opts.buildClient !== false && !config.isProduction && consoleIsStale(rootDir)) {
+      say('正在构建操作台…');
+      await buildClient(rootDir, { ...process.env, ...env }, 'console/vite.config.ts');
     }
     const index = clientIndex(rootDir);
     let staticDir: string | undefined;

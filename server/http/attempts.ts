@@ -62,6 +62,30 @@ export const ATTEMPT_RULES = {
     blockedMsg: '操作员密钥错误次数过多，请15分钟后再试',
     resetOnSuccess: false,
   },
+  /** console login, per operator account */
+  opsLogin: {
+    name: 'ops_login',
+    limit: 5,
+    windowS: MINUTES_15,
+    blockS: MINUTES_15,
+    slowAfter: 3,
+    slowBaseS: 2,
+    slowMaxS: 30,
+    blockedMsg: '密码错误次数过多，请15分钟后再试',
+    resetOnSuccess: true,
+  },
+  /** console login, per address */
+  opsLoginIp: {
+    name: 'ops_login_ip',
+    limit: 30,
+    windowS: MINUTES_15,
+    blockS: MINUTES_15,
+    slowAfter: 10,
+    slowBaseS: 1,
+    slowMaxS: 30,
+    blockedMsg: '登录失败次数过多，请15分钟后再试',
+    resetOnSuccess: false,
+  },
 } as const satisfies Record<string, AttemptRule>;
 
 export interface AttemptKey {

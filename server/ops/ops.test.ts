@@ -22,7 +22,7 @@ describe('operator API frame', () => {
     const deps = { db: database.current.db, clock: () => new Date(), sms: { send: async () => undefined } };
     await app.register(
       async (scope) => {
-        await opsRoutes(deps, { key: KEY })(scope, {});
+        await opsRoutes(deps, { devKey: KEY, idleMinutes: 30, sessionHours: 12, secureCookie: false })(scope, {});
         opsPost(scope, '/thing/move', { summary: '挪动一件东西', schema: z.object({ to: z.coerce.number().int().min(1) }) }, async (p) => {
           if (p.to === 9) throw new Refusal('不能挪到 9');
           return { to: p.to };
@@ -72,7 +72,19 @@ describe('operator API frame', () => {
 
   it('lists its actions for the command-line tool', async () => {
     const res = await app.inject({ method: 'GET', url: '/ops/actions', headers: { authorization: `Bearer ${KEY}`, 'x-ops-operator': 'cli' } });
-    expect(res.json().data.actions).toContainEqual({ path: '/thing/move', summary: '挪动一件东西' });
+    expect(res.json().data.actions).toContainEqual({ path: '/thing/move', summary: '挪动一件东西', access: 'admin' });
+  });
+});
+
+describe('operator API in production', () => {
+  const database = useTestDatabase();
+  it('refuses the shared development key', async () => {
+    const app = Fastify();
+    const deps = { db: database.current.db, clock: () => new Date(), sms: { send: async () => undefined } };
+    await app.register(opsRoutes(deps, { devKey: null, idleMinutes: 30, sessionHours: 12, secureCookie: true }), { prefix: '/ops' });
+    const res = await app.inject({ method: 'GET', url: '/ops/actions', headers: { authorization: `Bearer ${KEY}`, 'x-ops-operator': 'cli' } });
+    expect(res.statusCode).toBe(401);
+    await app.close();
   });
 });
 
@@ -94,7 +106,7 @@ describe('operator API in the app', () => {
     const res = await h.app.inject({
       method: 'GET',
       url: '/ops/actions',
-      headers: { authorization: `Bearer ${loadOpsSettings().key}`, 'x-ops-operator': 'cli' },
+      headers: { authorization: `Bearer ${loadOpsSettings().devKey}`, 'x-ops-operator': 'cli' },
     });
     expect(res.statusCode).toBe(200);
   });
@@ -120,7 +132,7 @@ describe('operator key guessing', () => {
     const right = await h.app.inject({
       method: 'GET',
       url: '/ops/actions',
-      headers: { authorization: `Bearer ${loadOpsSettings().key}`, 'x-ops-operator': 'cli' },
+      headers: { authorization: `Bearer ${loadOpsSettings().devKey}`, 'x-ops-operator': 'cli' },
       remoteAddress: ip,
     });
     expect(right.statusCode).toBe(429);
@@ -132,11 +144,19 @@ describe('operator key guessing', () => {
   });
 });
 
-describe('operator key setting', () => {
+describe('operator settings', () => {
   it.each([
     [{ OPS_KEY: 'short' }, '至少 32 个字符'],
-    [{ NODE_ENV: 'production' }, '生产环境不能使用开发默认值'],
+    [{ OPS_SESSION_IDLE_MINUTES: '0' }, 'OPS_SESSION_IDLE_MINUTES 无效'],
+    [{ OPS_SESSION_HOURS: 'x' }, 'OPS_SESSION_HOURS 无效'],
   ])('refuses %o', (env, msg) => {
     expect(() => loadOpsSettings(env)).toThrow(msg);
+  });
+
+  it('keeps the shared key for development only, and secure cookies everywhere else', () => {
+    expect(loadOpsSettings({ NODE_ENV: 'development' })).toMatchObject({ secureCookie: false, idleMinutes: 30 });
+    expect(loadOpsSettings({ NODE_ENV: 'development' }).devKey).toHaveLength(48);
+    expect(loadOpsSettings({ NODE_ENV: 'test' }).secureCookie).toBe(true);
+    expect(loadOpsSettings({ NODE_ENV: 'production', OPS_KEY: 'p'.repeat(40) })).toMatchObject({ devKey: null, secureCookie: true });
   });
 });

@@ -23,11 +23,11 @@ const refundNoParams = z.object({
 /** Money going back to buyers through the provider that took it, at /ops/refund/* and /ops/payment/*. */
 export function refundOpsRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Payments): void {
   const withLog = { ...deps, logger: app.log };
-  opsPost(app, '/refund/due', { schema: z.object({}), summary: '待退还的款项：重复或迟到的支付，及未成功的退款' }, () => listDue(deps.db));
-  opsPost(app, '/payment/refund', { schema: tradeParams, summary: '把一笔重复或迟到支付的款项原路退回（trade 支付流水号）' }, (p, ctx) =>
+  opsPost(app, '/refund/due', { access: 'platform', schema: z.object({}), summary: '待退还的款项：重复或迟到的支付，及未成功的退款' }, () => listDue(deps.db));
+  opsPost(app, '/payment/refund', { access: 'platform', schema: tradeParams, summary: '把一笔重复或迟到支付的款项原路退回（trade 支付流水号）' }, (p, ctx) =>
     refundPayment(withLog, payments, ctx.operator, p.trade),
   );
-  opsPost(app, '/refund/retry', { schema: refundNoParams, summary: '重试未成功的退款，以同一退款单号向支付渠道发起（refundno）' }, (p) =>
+  opsPost(app, '/refund/retry', { access: 'platform', schema: refundNoParams, summary: '重试未成功的退款，以同一退款单号向支付渠道发起（refundno）' }, (p) =>
     retryRefund(withLog, payments, p.refundno),
   );
 }

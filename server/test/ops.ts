@@ -7,7 +7,7 @@ export interface OpsReply {
   body: OpsAnswer;
 }
 
-/** Calls an operator action as the named operator (default "测试员") with the settings' key. */
+/** Calls an operator action as the named operator (default "测试员") with the development key, or the given key or token. */
 export async function sendOps(
   h: Pick<Harness, 'app'>,
   path: string,
@@ -18,7 +18,7 @@ export async function sendOps(
     method: 'POST',
     url: `/ops${path}`,
     headers: {
-      authorization: `Bearer ${opts.key ?? loadOpsSettings().key}`,
+      authorization: `Bearer ${opts.key ?? loadOpsSettings().devKey}`,
       'x-ops-operator': encodeURIComponent(opts.operator ?? '测试员'),
       'content-type': 'application/json',
     },

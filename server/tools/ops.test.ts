@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpsSettings } from '../ops/settings';
 import { useHarness } from '../test/harness';
-import { parseOpsArgs, runOps } from './ops';
+import { opsSecret, parseOpsArgs, runOps } from './ops';
+import { parseCreateArgs } from './operator';
 
 describe('ops command line', () => {
   it('reads the action, its parameters and the options', () => {
@@ -28,6 +29,25 @@ describe('ops command line', () => {
     expect(saved).toEqual({ ok: true, text: '已保存 c.jpg（4 字节）', file: { path: 'c.jpg', bytes: photo } });
   });
 
+  it('acts with the personal token, and with the shared key only outside production', () => {
+    expect(opsSecret({ OPS_TOKEN: ' tvk_abc ', NODE_ENV: 'production' })).toBe('tvk_abc');
+    expect(opsSecret({ NODE_ENV: 'development' })).toBe(loadOpsSettings({ NODE_ENV: 'development' }).devKey);
+    expect(() => opsSecret({ NODE_ENV: 'production' })).toThrow('请设置 OPS_TOKEN');
+  });
+
+  it.each([
+    [{ login: 'admin', role: 'admin' }, { login: 'admin', role: 'admin', storeId: null }],
+    [{ login: 'wang', role: 'staff', store: '3' }, { login: 'wang', role: 'staff', storeId: 3 }],
+    [{ login: 'wang', role: 'staff' }, '门店员工须用 --store'],
+    [{ login: 'boss', role: 'admin', store: '3' }, '只有门店员工属于某个门店'],
+    [{ role: 'admin' }, '请用 --login'],
+    [{ login: 'x', role: 'root' }, '--role 应为'],
+    [{ login: 'x', role: 'admin', password: 'p' }, '未知参数 --password'],
+  ])('reads operator/create %o', (params, expected) => {
+    if (typeof expected === 'string') expect(() => parseCreateArgs(params)).toThrow(expected);
+    else expect(parseCreateArgs(params)).toEqual(expected);
+  });
+
   describe('against the server', () => {
     const h = useHarness();
     let url = '';
@@ -35,7 +55,7 @@ describe('ops command line', () => {
       await h.app.listen({ port: 0, host: '127.0.0.1' });
       url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
     });
-    const key = () => loadOpsSettings().key;
+    const key = () => loadOpsSettings().devKey!;
 
     it('lists the actions, reports refusals and a wrong key, and leaves a record', async () => {
       const help = await runOps({ action: 'help', params: {}, url, operator: 'cli' }, key());

@@ -6,12 +6,17 @@
 //   npm run ops -- refund/due                   money owed back to buyers, not yet refunded
 //   npm run ops -- payment/refund --trade T…    refund a duplicate or late payment through its provider
 //   npm run ops -- refund/retry --refundno R…   ask again for a refund that failed or got no answer
-// Options: --url <server origin> (default http://127.0.0.1:<PORT>), --as <operator name>
-// (default the login name). The key is the OPS_KEY setting.
+//   npm run ops -- operator/create --login admin --role admin
+//                                               an operator account, made in the database itself
+// Options: --url <server origin> (default http://127.0.0.1:<PORT>).
+// Who acts: the personal API token in OPS_TOKEN (made in the console under 个人令牌). Outside
+// production, without OPS_TOKEN, the development key OPS_KEY acts as an administrator under
+// the name --as <operator name> (default the login name).
 import { writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { loadConfig } from '../config';
 import { loadOpsSettings } from '../ops/settings';
+import { createOperatorInDatabase, parseCreateArgs, readPassword } from './operator';
 
 export interface OpsCommand {
   action: string;
@@ -58,6 +63,15 @@ interface Answer {
   data: unknown;
 }
 
+/** The secret the tool acts with: the operator's own token, else (development only) the shared key. */
+export function opsSecret(env: NodeJS.ProcessEnv = process.env): string {
+  const token = (env.OPS_TOKEN ?? '').trim();
+  if (token) return token;
+  const { devKey } = loadOpsSettings(env);
+  if (devKey === null) throw new Error('请设置 OPS_TOKEN：在控制台「个人令牌」中创建自己的 API 令牌');
+  return devKey;
+}
+
 /**
  * Runs one command; resolves with the lines to print and whether the server agreed. An action
  * that answers with a file (a certificate photo) hands its bytes back in `file`, to be saved
@@ -65,10 +79,12 @@ interface Answer {
  */
 export async function runOps(
   cmd: OpsCommand,
-  key: string,
+  secret: string,
   fetchFn: typeof fetch = fetch,
 ): Promise<{ ok: boolean; text: string; file?: { path: string; bytes: Buffer } }> {
-  const headers = { authorization: `Bearer ${key}`, 'x-ops-operator': encodeURIComponent(cmd.operator) };
+  const headers: Record<string, string> = { authorization: `Bearer ${secret}` };
+  // only the shared development key takes a name; a token is its operator's own
+  if (!secret.startsWith('tvk_')) headers['x-ops-operator'] = encodeURIComponent(cmd.operator);
   const isRead = cmd.action === 'help' || cmd.action === 'log';
   let res: Response;
   try {
@@ -107,10 +123,16 @@ export async function runOps(
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const cmd = parseOpsArgs(process.argv.slice(2));
-    const result = await runOps(cmd, loadOpsSettings().key);
-    if (result.file) await writeFile(result.file.path, result.file.bytes, { mode: 0o600 });
-    console.log(result.text);
-    process.exitCode = result.ok ? 0 : 1;
+    if (cmd.action === 'operator/create') {
+      const args = parseCreateArgs(cmd.params);
+      const made = await createOperatorInDatabase(args, await readPassword());
+      console.log(`已创建操作员 ${made.login}（${made.role}，id ${made.id}）`);
+    } else {
+      const result = await runOps(cmd, opsSecret());
+      if (result.file) await writeFile(result.file.path, result.file.bytes, { mode: 0o600 });
+      console.log(result.text);
+      process.exitCode = result.ok ? 0 : 1;
+    }
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exitCode = 2;

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { opsPost } from '../../ops/route';
-import { parseYuan } from '../../../protocol/money';
+import { storeOfProduct } from '../../ops/stores';
+import { formatYuan, parseYuan } from '../../../protocol/money';
+import { Refusal } from '../../http/envelope';
+import { formatChinaTime } from '../../util/time';
 import { MIN_OFFER_FEN } from './service';
 import { acceptOffer, counterOffer, listBargains, refuseOffer } from './seller';
 
@@ -61,20 +64,50 @@ const price = z.union([z.string(), z.number()], { error: '请填写还价 price�
 
 /** What sellers do with offers, through the operator API. */
 export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  // the bargain's phone tells its store: by the bargain's id, or the phone named with the buyer
+  const ofBargain = {
+    access: 'store' as const,
+    storeOf: async (p: { id?: number; proid?: number }) => {
+      let proid = p.proid;
+      if (p.id) proid = (await deps.db.selectFrom('bargains').select('product_id').where('id', '=', p.id).executeTakeFirst())?.product_id;
+      return { store: proid ? await storeOfProduct(deps.db, proid) : null, missing: p.id ? '议价不存在' : '该买家在该商品上没有进行中的议价' };
+    },
+  };
   opsPost(
     app,
     '/bargain/list',
     {
-      summary: '议价列表（最近变动在前）：phone 买家手机号、proid 商品、all=1 含已成交/已结束、page',
+      access: 'store',
+      scoped: true,
+      summary: '议价列表（最近变动在前）：phone 买家手机号、proid 商品、all=1 含已成交/已结束、page；门店员工只看到本门店商品的',
       schema: z.object({ phone: buyerPhone, proid: optionalId('proid'), all: flag('all'), page: optionalId('page') }),
     },
-    async (p) => listBargains(deps.db, { phone: p.phone, proid: p.proid ?? 0, all: p.all, page: p.page ?? 1 }),
+    async (p, ctx) => listBargains(deps.db, { phone: p.phone, proid: p.proid ?? 0, all: p.all, page: p.page ?? 1, storeId: ctx.storeId }),
+  );
+
+  opsPost(
+    app,
+    '/bargain/bids',
+    { ...ofBargain, summary: '一个议价的出价记录，先后顺序（id）', schema: z.object({ id: optionalId('id').pipe(z.number({ error: '请填写 id' })) }) },
+    async (p) => {
+      const bids = await deps.db
+        .selectFrom('bargain_bids')
+        .select(['id', 'who', 'price_fen', 'content', 'operator', 'created_at'])
+        .where('bargain_id', '=', p.id)
+        .orderBy('id')
+        .execute();
+      if (!bids.length) throw new Refusal('议价不存在');
+      return {
+        lists: bids.map((b) => ({ id: b.id, who: b.who, price: formatYuan(b.price_fen), content: b.content, operator: b.operator, date: formatChinaTime(b.created_at) })),
+      };
+    },
   );
 
   opsPost(
     app,
     '/bargain/counter',
     {
+      ...ofBargain,
       summary: '卖家还价：id 或 proid+phone，price 还价（元），content 留言，bid 所见的最新出价',
       schema: z.object({ ...ref, price, content }),
     },
@@ -84,7 +117,7 @@ export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
   opsPost(
     app,
     '/bargain/accept',
-    { summary: '同意买家最新出价：id 或 proid+phone，content 留言，bid 所见的最新出价', schema: z.object({ ...ref, content }) },
+    { ...ofBargain, summary: '同意买家最新出价：id 或 proid+phone，content 留言，bid 所见的最新出价', schema: z.object({ ...ref, content }) },
     async (p) => acceptOffer(deps, p, p.content),
   );
 
@@ -92,6 +125,7 @@ export function bargainOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
     app,
     '/bargain/refuse',
     {
+      ...ofBargain,
       summary: '拒绝买家最新出价：id 或 proid+phone，close=1 同时关闭议价，content 留言，bid 所见的最新出价',
       schema: z.object({ ...ref, close: flag('close'), content }),
     },

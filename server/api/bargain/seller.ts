@@ -190,6 +190,8 @@ export interface ListFilter {
   /** 0: only bargains still going on (1 to 5); 1: also completed and ended ones */
   all: number;
   page: number;
+  /** only the bargains over this store's phones */
+  storeId?: number | null;
 }
 
 /** Bargains for staff to find and answer, the most recently changed first; withdrawn ones are left out. */
@@ -197,6 +199,7 @@ export async function listBargains(db: Db, f: ListFilter): Promise<{ lists: OpsB
   let q = withBuyer(db).where('b.withdrawn_at', 'is', null);
   if (f.phone) q = q.where('u.phone', '=', f.phone);
   if (f.proid) q = q.where('b.product_id', '=', f.proid);
+  if (f.storeId) q = q.where('p.store_id', '=', f.storeId);
   if (!f.all) q = q.where(shownStatusSql, 'in', [WAITING, AGREED, REFUSED, CLOSED, ORDERED]);
   const rows = await q
     .orderBy('b.updated_at', 'desc')

@@ -30,8 +30,8 @@ const contactEdit = z.object({
 
 /** The customer-service contact the app shows, at /ops/contact/*. */
 export function indexOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
-  opsPost(app, '/contact/show', { schema: z.object({}), summary: '查看客服联系方式' }, () => contactInfo(deps.db));
-  opsPost(app, '/contact/edit', { schema: contactEdit, summary: '修改客服联系方式（title1, title2, title3, qrcode 本站图片地址, tel；只改给出的项）' }, (p) => {
+  opsPost(app, '/contact/show', { access: 'platform', schema: z.object({}), summary: '查看客服联系方式' }, () => contactInfo(deps.db));
+  opsPost(app, '/contact/edit', { access: 'admin', schema: contactEdit, summary: '修改客服联系方式（title1, title2, title3, qrcode 本站图片地址, tel；只改给出的项）' }, (p) => {
     if (p.qrcode && !uploads.isStoredPicture(p.qrcode)) throw new Refusal('qrcode 应为本站存储中的图片地址（/oss/… 或存储空间地址）');
     return editContact(deps.db, p);
   });

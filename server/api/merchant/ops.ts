@@ -262,7 +262,7 @@ export function merchantOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void
   opsPost(
     app,
     '/cosale/list',
-    {
+    { access: 'platform',
       summary: '同售申请列表（最近申请在前）：status 状态码（1待同售 2待审核 3待补充 4交易中 5已拒售 6待复审 7已售出 8已成交）、phone 用户手机号、page',
       schema: z.object({
         status: z
@@ -292,42 +292,42 @@ export function merchantOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void
   opsPost(
     app,
     '/cosale/approve',
-    { summary: '通过同售申请并上架到平台自营店：sn 询价单号（或 id），price 售价（元）', schema: refSchema({ price: priceField }) },
+    { access: 'platform', summary: '通过同售申请并上架到平台自营店：sn 询价单号（或 id），price 售价（元）', schema: refSchema({ price: priceField }) },
     async (p, ctx) => inTx((trx) => approve(trx, p, ctx.operator, deps.clock())),
   );
 
   opsPost(
     app,
     '/cosale/askchange',
-    { summary: '要求用户改价或补充信息：sn（或 id），content 要求', schema: refSchema({ content: words('content', 200, true) }) },
+    { access: 'platform', summary: '要求用户改价或补充信息：sn（或 id），content 要求', schema: refSchema({ content: words('content', 200, true) }) },
     async (p, ctx) => inTx((trx) => review(trx, p, 'askchange', ctx.operator, deps.clock())),
   );
 
   opsPost(
     app,
     '/cosale/refuse',
-    { summary: '拒售：sn（或 id），content 原因', schema: refSchema({ content: words('content', 200, true) }) },
+    { access: 'platform', summary: '拒售：sn（或 id），content 原因', schema: refSchema({ content: words('content', 200, true) }) },
     async (p, ctx) => inTx((trx) => review(trx, p, 'refuse', ctx.operator, deps.clock())),
   );
 
   opsPost(
     app,
     '/cosale/offsale',
-    { summary: '下架交易中的同售商品：sn（或 id）', schema: refSchema({}) },
+    { access: 'platform', summary: '下架交易中的同售商品：sn（或 id）', schema: refSchema({}) },
     async (p) => inTx((trx) => switchListing(trx, p, false)),
   );
 
   opsPost(
     app,
     '/cosale/onsale',
-    { summary: '重新上架交易中的同售商品：sn（或 id）', schema: refSchema({}) },
+    { access: 'platform', summary: '重新上架交易中的同售商品：sn（或 id）', schema: refSchema({}) },
     async (p) => inTx((trx) => switchListing(trx, p, true)),
   );
 
   opsPost(
     app,
     '/cosale/reply',
-    {
+    { access: 'platform',
       summary: `在沟通记录中回复：sn（或 id），content 内容，pics 图片地址（chatimg/，以","分隔，最多${CHAT_MAX_PICS}张）`,
       schema: refSchema({ content: words('content', 500, true), pics: picsField }),
     },
@@ -340,7 +340,7 @@ export function merchantOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void
   opsPost(
     app,
     '/cosale/soldelsewhere',
-    { summary: '标记为已通过其他途径出售：sn（或 id），content 说明（可省略）', schema: refSchema({ content: words('content', 200, false) }) },
+    { access: 'platform', summary: '标记为已通过其他途径出售：sn（或 id），content 说明（可省略）', schema: refSchema({ content: words('content', 200, false) }) },
     async (p, ctx) => inTx((trx) => soldElsewhere(trx, p, ctx.operator, deps.clock())),
   );
 }

@@ -15,7 +15,7 @@ const helpSave = z.object({
 
 /** The help centre's articles, at /ops/help/*. */
 export function newsOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  opsPost(app, '/help/list', { schema: z.object({}), summary: '帮助中心的文章' }, async () => ({
+  opsPost(app, '/help/list', { access: 'platform', schema: z.object({}), summary: '帮助中心的文章' }, async () => ({
     lists: await deps.db
       .selectFrom('documents')
       .select(['id', 'topic', 'sort'])
@@ -26,7 +26,7 @@ export function newsOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       .execute(),
   }));
 
-  opsPost(app, '/help/save', { schema: helpSave, summary: '新增（不给 id）或修改帮助文章（id, topic, content 正文 HTML, 可选 sort 排序）' }, async (p) => {
+  opsPost(app, '/help/save', { access: 'admin', schema: helpSave, summary: '新增（不给 id）或修改帮助文章（id, topic, content 正文 HTML, 可选 sort 排序）' }, async (p) => {
     if (p.id === undefined) {
       const sort = p.sort ?? (await nextSort(deps));
       return deps.db
@@ -47,7 +47,7 @@ export function newsOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return row;
   });
 
-  opsPost(app, '/help/remove', { schema: z.object({ id: opsId('id') }), summary: '删除帮助文章（id）' }, async (p) => {
+  opsPost(app, '/help/remove', { access: 'admin', schema: z.object({ id: opsId('id') }), summary: '删除帮助文章（id）' }, async (p) => {
     const done = await deps.db.deleteFrom('documents').where('id', '=', p.id).where('kind', '=', 'article').where('category', '=', 'help').executeTakeFirst();
     if (!done.numDeletedRows) throw new Refusal('没有这篇帮助文章');
     return { id: p.id };

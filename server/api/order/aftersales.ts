@@ -424,3 +424,39 @@ export async function refuseRefund(deps: ServiceDeps, operator: string, sn: stri
     return { ordersn: o.ordersn, tkordersn: done.tkordersn, statuscode: done.statuscode, statustxt: statusText(done.statuscode), cs_statue: AS_REFUSED };
   });
 }
+
+export const OPS_AS_PAGE = 20;
+
+/** After-sales requests for the platform to review, newest first; state 0 lists every state. */
+export async function listAfterSales(db: Kysely<Database>, q: { state: number; page: number }) {
+  let query = db
+    .selectFrom('after_sales as a')
+    .innerJoin('orders as o', 'o.id', 'a.order_id')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.tkordersn', 'a.state', 'a.mode_name', 'a.reason', 'a.amount_fen', 'a.proofs', 'a.created_at', 'a.handled_by', 'o.ordersn', 's.name as shopname', 'u.phone']);
+  if (q.state) query = query.where('a.state', '=', q.state as AfterSaleState);
+  const rows = await query
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(OPS_AS_PAGE)
+    .offset((q.page - 1) * OPS_AS_PAGE)
+    .execute();
+  return {
+    lists: rows.map((r) => ({
+      tkordersn: r.tkordersn,
+      ordersn: r.ordersn,
+      state: r.state,
+      statustxt: AS_TEXT[r.state],
+      modename: r.mode_name,
+      reason: r.reason,
+      tkamount: formatYuan(r.amount_fen),
+      pics: r.proofs.length,
+      buyer: r.phone ?? '',
+      shopname: r.shopname,
+      apply_time: formatChinaTime(r.created_at),
+      handled_by: r.handled_by,
+    })),
+    limit: OPS_AS_PAGE,
+  };
+}

@@ -70,7 +70,10 @@ export interface OpsListItem {
 }
 
 /** Recent orders, newest first, optionally of one buyer (by phone) or in one status. */
-export async function listOrders(deps: ServiceDeps, q: { phone?: string; status?: number; page: number }): Promise<{ lists: OpsListItem[]; limit: number }> {
+export async function listOrders(
+  deps: ServiceDeps,
+  q: { phone?: string; status?: number; page: number; sn?: string; storeId?: number; from?: string; to?: string },
+): Promise<{ lists: OpsListItem[]; limit: number }> {
   let query = deps.db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -78,6 +81,11 @@ export async function listOrders(deps: ServiceDeps, q: { phone?: string; status?
     .select(['o.id', 'o.ordersn', 'o.statuscode', 'o.delivery_way', 'o.total_fen', 'o.piece_count', 'o.created_at', 'u.phone', 's.name as shopname']);
   if (q.phone) query = query.where('u.phone', '=', q.phone);
   if (q.status) query = query.where('o.statuscode', '=', q.status as StatusCode);
+  if (q.sn) query = query.where('o.ordersn', '=', q.sn);
+  if (q.storeId) query = query.where('o.store_id', '=', q.storeId);
+  // dates as the shops read them (China time), the end date included
+  if (q.from) query = query.where('o.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`));
+  if (q.to) query = query.where('o.created_at', '<', new Date(new Date(`${q.to}T00:00:00+08:00`).getTime() + 86_400_000));
   const rows = await query
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
@@ -155,6 +163,7 @@ export async function showOrder(deps: ServiceDeps, sn: string) {
       tkamount: formatYuan(r.amount_fen),
       refunded: formatYuan(r.refunded_fen),
       pics: r.proofs.length,
+      proofs: r.proofs,
       apply_time: at(r.created_at),
       handled_time: at(r.handled_at),
       handled_by: r.handled_by,

@@ -5,14 +5,31 @@ import { Refusal } from '../../http/envelope';
 import { opsPost } from '../../ops/route';
 import type { Payments } from '../../pay/registry';
 import { parseYuan } from '../../../protocol/money';
-import { approveRefund, refuseRefund } from './aftersales';
+import { approveRefund, listAfterSales, refuseRefund } from './aftersales';
 import { closeOrder, confirmOrder, holdOrder, listOrders, pickedUp, readyForPickup, shipOrder, showOrder } from './fulfilment';
 import { snField } from './params';
+import { storeOfOrder } from '../../ops/stores';
 
 // operator bodies are JSON: numbers may come as numbers or as text
 const snParams = z.object({ sn: z.coerce.string().pipe(snField) });
 
+const dateField = (name: string) =>
+  z.coerce
+    .string()
+    .trim()
+    .regex(/^(\d{4}-\d{2}-\d{2})?$/, { error: `${name}应为 YYYY-MM-DD 格式的日期` })
+    .optional()
+    .transform((s) => s || undefined);
+
 const listParams = z.object({
+  sn: z.coerce
+    .string()
+    .trim()
+    .regex(/^\d{0,40}$/, { error: '订单号应为数字' })
+    .optional(),
+  store_id: z.coerce.number({ error: '门店格式错误' }).int().min(0).optional(),
+  from: dateField('开始日期'),
+  to: dateField('结束日期'),
   phone: z.coerce
     .string()
     .trim()
@@ -60,6 +77,11 @@ const refuseParams = z.object({
     .max(200, { error: '拒绝原因最多200个字' }),
 });
 
+const aftersaleList = z.object({
+  state: z.coerce.number({ error: 'state 应为 0 到 4' }).int().min(0).max(4, { error: 'state 应为 0 到 4' }).optional().default(1),
+  page: z.coerce.number().int().min(1).max(10000).optional().default(1),
+});
+
 function amountFen(v: string | number | undefined): number | null {
   if (v === undefined || (typeof v === 'string' && v.trim() === '')) return null;
   const fen = parseYuan(String(v));
@@ -69,25 +91,49 @@ function amountFen(v: string | number | undefined): number | null {
 
 /** What staff do to orders and after-sales requests, at /ops/order/* and /ops/refund/*. */
 export function orderOpsRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Payments): void {
-  opsPost(app, '/order/list', { schema: listParams, summary: '最近订单（可按买家手机号 phone、状态 status 筛选，page 翻页）' }, (p) =>
-    listOrders(deps, { phone: p.phone || undefined, status: p.status || undefined, page: p.page }),
+  const ofOrder = { access: 'store' as const, storeOf: storeOfOrder(deps.db) };
+  opsPost(
+    app,
+    '/order/list',
+    {
+      access: 'store',
+      scoped: true,
+      schema: listParams,
+      summary: '最近订单（可按买家手机号 phone、状态 status、订单号 sn、门店 store_id、下单日期 from/to 筛选，page 翻页）；门店员工只看到本门店的',
+    },
+    (p, ctx) =>
+      listOrders(deps, {
+        phone: p.phone || undefined,
+        status: p.status || undefined,
+        page: p.page,
+        sn: p.sn || undefined,
+        storeId: ctx.storeId ?? (p.store_id || undefined),
+        from: p.from,
+        to: p.to,
+      }),
   );
-  opsPost(app, '/order/show', { schema: snParams, summary: '查看订单详情：商品、包裹、售后记录（sn）' }, (p) => showOrder(deps, p.sn));
-  opsPost(app, '/order/hold', { schema: snParams, summary: '待付款订单转为待确认，门店先核实商品（sn）' }, (p) => holdOrder(deps, p.sn));
-  opsPost(app, '/order/confirm', { schema: snParams, summary: '待确认订单核实完毕，恢复待付款并重新计时（sn）' }, (p) => confirmOrder(deps, p.sn));
-  opsPost(app, '/order/ship', { schema: shipParams, summary: '快递订单发货（sn, kdsn 快递单号, kdname 快递公司）' }, (p, ctx) =>
+  opsPost(app, '/order/show', { ...ofOrder, schema: snParams, summary: '查看订单详情：商品、包裹、售后记录（sn）' }, (p) => showOrder(deps, p.sn));
+  opsPost(app, '/order/hold', { ...ofOrder, schema: snParams, summary: '待付款订单转为待确认，门店先核实商品（sn）' }, (p) => holdOrder(deps, p.sn));
+  opsPost(app, '/order/confirm', { ...ofOrder, schema: snParams, summary: '待确认订单核实完毕，恢复待付款并重新计时（sn）' }, (p) => confirmOrder(deps, p.sn));
+  opsPost(app, '/order/ship', { ...ofOrder, schema: shipParams, summary: '快递订单发货（sn, kdsn 快递单号, kdname 快递公司）' }, (p, ctx) =>
     shipOrder(deps, ctx.operator, p),
   );
-  opsPost(app, '/order/ready', { schema: snParams, summary: '自提订单已备货，通知买家到店（sn）' }, (p) => readyForPickup(deps, p.sn));
-  opsPost(app, '/order/pickedup', { schema: pickedUpParams, summary: '自提订单到店核销（sn, code 买家出示的核销码）' }, (p) => pickedUp(deps, p));
-  opsPost(app, '/order/close', { schema: snParams, summary: '售后期结束，交易完成的订单转为交易结束（sn）' }, (p) => closeOrder(deps, p.sn));
+  opsPost(app, '/order/ready', { ...ofOrder, schema: snParams, summary: '自提订单已备货，通知买家到店（sn）' }, (p) => readyForPickup(deps, p.sn));
+  opsPost(app, '/order/pickedup', { ...ofOrder, schema: pickedUpParams, summary: '自提订单到店核销（sn, code 买家出示的核销码）' }, (p) => pickedUp(deps, p));
+  opsPost(app, '/order/close', { ...ofOrder, schema: snParams, summary: '售后期结束，交易完成的订单转为交易结束（sn）' }, (p) => closeOrder(deps, p.sn));
+  opsPost(
+    app,
+    '/aftersale/list',
+    { access: 'platform', schema: aftersaleList, summary: '售后申请，新的在前（state 1 待处理/2 已退款/3 已拒绝/4 已撤销/0 全部，page 翻页）' },
+    (p) => listAfterSales(deps.db, { state: p.state, page: p.page }),
+  );
   opsPost(
     app,
     '/refund/approve',
-    { schema: approveParams, summary: '同意售后申请并原路退款（sn, 可选 amount 元，默认申请金额）；退款未成功时再次执行即重试同一笔退款' },
+    { access: 'platform', schema: approveParams, summary: '同意售后申请并原路退款（sn, 可选 amount 元，默认申请金额）；退款未成功时再次执行即重试同一笔退款' },
     (p, ctx) => approveRefund({ ...deps, logger: app.log }, payments, ctx.operator, p.sn, amountFen(p.amount)),
   );
-  opsPost(app, '/refund/refuse', { schema: refuseParams, summary: '拒绝售后申请，订单回到申请前状态（sn, reason 拒绝原因）' }, (p, ctx) =>
+  opsPost(app, '/refund/refuse', { access: 'platform', schema: refuseParams, summary: '拒绝售后申请，订单回到申请前状态（sn, reason 拒绝原因）' }, (p, ctx) =>
     refuseRefund(deps, ctx.operator, p.sn, p.reason),
   );
 }

@@ -44,29 +44,29 @@ export function userOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: 
     if (!(await messageCategories(deps.db)).some((c) => c.scene === n.scene)) throw new Refusal('scene 消息分类不存在');
   };
 
-  opsPost(app, '/feedback/list', { schema: feedbackList, summary: '意见反馈，新的在前（open 1 只看未回复，page 翻页）' }, (p) => listFeedback(deps.db, p));
-  opsPost(app, '/feedback/reply', { schema: feedbackReply, summary: '回复意见反馈，回复以平台通知发给用户（id, content）' }, (p, ctx) =>
+  opsPost(app, '/feedback/list', { access: 'platform', schema: feedbackList, summary: '意见反馈，新的在前（open 1 只看未回复，page 翻页）' }, (p) => listFeedback(deps.db, p));
+  opsPost(app, '/feedback/reply', { access: 'platform', schema: feedbackReply, summary: '回复意见反馈，回复以平台通知发给用户（id, content）' }, (p, ctx) =>
     replyFeedback(deps.db, { ...p, operator: ctx.operator }, deps.clock()),
   );
 
-  opsPost(app, '/account/deletions', { schema: deletionList, summary: '账号注销申请（state open 待审核/approved/refused/all，page 翻页）' }, (p) =>
+  opsPost(app, '/account/deletions', { access: 'platform', schema: deletionList, summary: '账号注销申请（state open 待审核/approved/refused/all，page 翻页）' }, (p) =>
     listDeletions(deps.db, p),
   );
-  opsPost(app, '/account/approve', { schema: z.object({ id: opsId('id') }), summary: '同意注销：结束登录，删除个人资料与地址，订单保留并清除收货信息（id）' }, (p, ctx) =>
+  opsPost(app, '/account/approve', { access: 'platform', schema: z.object({ id: opsId('id') }), summary: '同意注销：结束登录，删除个人资料与地址，订单保留并清除收货信息（id）' }, (p, ctx) =>
     approveDeletion(deps.db, p.id, ctx.operator, deps.clock()),
   );
-  opsPost(app, '/account/refuse', { schema: deletionRefuse, summary: '拒绝注销申请，原因以平台通知发给用户（id, reason）' }, (p, ctx) =>
+  opsPost(app, '/account/refuse', { access: 'platform', schema: deletionRefuse, summary: '拒绝注销申请，原因以平台通知发给用户（id, reason）' }, (p, ctx) =>
     refuseDeletion(deps.db, p.id, p.reason, ctx.operator, deps.clock()),
   );
 
-  opsPost(app, '/notice/user', { schema: noticeOne, summary: '给一位用户发消息（phone, title, content, 可选 pic 本站图片、scene 分类，默认 1 平台通知）' }, async (p) => {
+  opsPost(app, '/notice/user', { access: 'platform', schema: noticeOne, summary: '给一位用户发消息（phone, title, content, 可选 pic 本站图片、scene 分类，默认 1 平台通知）' }, async (p) => {
     await checkNotice(p);
     const user = await deps.db.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst();
     if (!user) throw new Refusal('没有这个手机号的用户');
     await notifyUser(deps.db, { userId: user.id, category: p.scene, title: p.title, content: p.content, pic: p.pic });
     return { uid: user.id };
   });
-  opsPost(app, '/notice/all', { schema: noticeAll, summary: '给全体用户发平台通知：只写一条，注册晚于通知的用户不会收到（title, content, 可选 pic、scene）' }, async (p, ctx) => {
+  opsPost(app, '/notice/all', { access: 'admin', schema: noticeAll, summary: '给全体用户发平台通知：只写一条，注册晚于通知的用户不会收到（title, content, 可选 pic、scene）' }, async (p, ctx) => {
     await checkNotice(p);
     return sendBroadcast(deps.db, { category: p.scene, title: p.title, content: p.content, pic: p.pic, operator: ctx.operator }, deps.clock());
   });
@@ -127,10 +127,10 @@ function storedKey(address: string): string[] | null {
  * the documents, and every look is recorded.
  */
 export function settleOpsRoutes(app: FastifyInstance, deps: ServiceDeps & { config?: { objectsDir: string } }, bucket: boolean): void {
-  opsPost(app, '/settle/list', { schema: settleList, summary: '商家入驻申请（state open 待审核/approved/refused/all，page 翻页；身份证号隐去中间位）' }, (p) =>
+  opsPost(app, '/settle/list', { access: 'platform', schema: settleList, summary: '商家入驻申请（state open 待审核/approved/refused/all，page 翻页；身份证号隐去中间位）' }, (p) =>
     listApplications(deps.db, p),
   );
-  opsPost(app, '/settle/show', { schema: z.object({ id: opsId('id') }), summary: '查看一份入驻申请：完整身份证号与四张证件照片的取图方式（id）' }, (p) =>
+  opsPost(app, '/settle/show', { access: 'platform', schema: z.object({ id: opsId('id') }), summary: '查看一份入驻申请：完整身份证号与四张证件照片的取图方式（id）' }, (p) =>
     showApplication(deps.db, p.id),
   );
   opsFile(
@@ -145,10 +145,10 @@ export function settleOpsRoutes(app: FastifyInstance, deps: ServiceDeps & { conf
       return (reply) => sendObject(reply, dir, key, undefined, PRIVATE_HEADERS);
     },
   );
-  opsPost(app, '/settle/approve', { schema: z.object({ id: opsId('id') }), summary: '通过入驻申请：开通门店（名称、地址），申请人成为门店员工，并发消息通知（id）' }, (p, ctx) =>
+  opsPost(app, '/settle/approve', { access: 'platform', schema: z.object({ id: opsId('id') }), summary: '通过入驻申请：开通门店（名称、地址），申请人成为门店员工，并发消息通知（id）' }, (p, ctx) =>
     approveApplication(deps.db, p.id, ctx.operator, deps.clock()),
   );
-  opsPost(app, '/settle/refuse', { schema: settleRefuse, summary: '拒绝入驻申请，原因以平台通知发给申请人（id, reason）' }, (p, ctx) =>
+  opsPost(app, '/settle/refuse', { access: 'platform', schema: settleRefuse, summary: '拒绝入驻申请，原因以平台通知发给申请人（id, reason）' }, (p, ctx) =>
     refuseApplication(deps.db, p.id, p.reason, ctx.operator, deps.clock()),
   );
   opsPost(app, '/settle/periods', { schema: z.object({}), summary: '入驻时长列表（含已停用的）' }, async () => ({

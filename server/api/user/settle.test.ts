@@ -157,7 +157,7 @@ describe('settle-in on the operator side', () => {
         payload: JSON.stringify({ id: mine.id, which: 'certificate' }),
       });
     expect((await asOperator('Bearer wrong-key')).statusCode).toBe(401);
-    const served = await asOperator(`Bearer ${loadOpsSettings().key}`);
+    const served = await asOperator(`Bearer ${loadOpsSettings().devKey}`);
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['cache-control']).toBe('no-store');
