@@ -7,7 +7,7 @@ import { globalData } from '../../../app/globalData';
 import { Swipe } from '../../../components/vant/swipe';
 import { PullRefresh } from '../../../components/vant/pull-refresh';
 import { COSALE_STATES } from '../../../../server/trade/cosale';
-import type { InquiryEntry } from '../../../../protocol/merchant';
+import type { CosaleStatus, InquiryEntry } from '../../../../protocol/merchant';
 import Lists from './lists.vue';
 import { buttonsOf } from './states';
 
@@ -199,7 +199,7 @@ describe('my co-sales: a card per state', () => {
     [8, [], true],
     [42, [], true],
   ])('status %i offers %j', async (status, texts, saleRows) => {
-    const f = await open(ok({ lists: [entry({ status, querysn: 'QS' })], limit: LIMIT }));
+    const f = await open(ok({ lists: [entry({ status: status as CosaleStatus, querysn: 'QS' })], limit: LIMIT }));
     const card = f.card('QS');
     expect(card.findAll('button').map((b) => b.text())).toEqual(texts);
     expect(card.find('[data-test="sale-rows"]').exists()).toBe(saleRows);
@@ -219,7 +219,7 @@ describe('my co-sales: a card per state', () => {
     [2, 'cs-card__status--blue'],
     [8, 'cs-card__status--blue'],
   ])('status %i is coloured %s', async (status, cls) => {
-    const f = await open(ok({ lists: [entry({ status, querysn: 'QC' })], limit: LIMIT }));
+    const f = await open(ok({ lists: [entry({ status: status as CosaleStatus, querysn: 'QC' })], limit: LIMIT }));
     expect(f.card('QC').find('[data-test="statusName"]').classes()).toContain(cls);
   });
 
