@@ -1,17 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { screen } from './support';
-
-async function readSmsCode(page: Page, phone: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const body = await (await page.request.get(`/dev/sms?phone=${phone}`)).json();
-      code = body.lists?.[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
+import { expect, test } from '@playwright/test';
+import { screen, smsCode } from './support';
 
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
@@ -33,7 +21,7 @@ test('SMS login with the code from the dev outbox ends on the home tab and survi
   await login.locator('[data-test="agree"]').click();
   await login.getByText('获取验证码').click();
   await expect(login.getByText(/\d+s后重新获取/)).toBeVisible();
-  await login.getByPlaceholder('请输入短信验证码').fill(await readSmsCode(page, phone));
+  await login.getByPlaceholder('请输入短信验证码').fill(await smsCode(page, phone));
   await login.locator('[data-test="submit"]').click();
 
   await expect(page).toHaveURL(/#\/pages\/index\/index/);

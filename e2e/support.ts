@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
@@ -36,6 +37,47 @@ export async function loginAsDemo(page: Page): Promise<void> {
   await form.locator('[data-test="agree"]').click();
   await form.locator('[data-test="submit"]').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  await sessionSaved(page);
+}
+
+/**
+ * The login writes its session to protected storage (IndexedDB) after it has moved on; a full
+ * reload before the write has ended would start logged out.
+ */
+export async function sessionSaved(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('tenvik-protected', 1);
+            req.onerror = () => resolve(false);
+            req.onsuccess = () => {
+              try {
+                const get = req.result.transaction('values').objectStore('values').get('sessionTokenQTVW');
+                get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
+                get.onerror = () => resolve(false);
+              } catch {
+                resolve(false);
+              }
+            };
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+/** The SMS code last sent to the phone, from the development outbox. */
+export async function smsCode(page: Page, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const body = await (await page.request.get(`/dev/sms?phone=${phone}`)).json();
+      code = body.lists?.[0]?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
 }
 
 let loads = 0;
@@ -115,4 +157,39 @@ export async function barcodeDataUrl(text: string): Promise<string> {
   const result = await writeBarcode(text, { format: 'Code128', scale: 3 });
   if (result.error || !result.image) throw new Error(`barcode for ${text}: ${result.error}`);
   return `data:image/png;base64,${Buffer.from(await result.image.arrayBuffer()).toString('base64')}`;
+}
+
+/** A small PNG of one flat colour, as a phone camera would hand over a proof picture. */
+export function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
