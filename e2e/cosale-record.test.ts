@@ -52,7 +52,7 @@ async function upload(s: Session, dir: string, rgb: [number, number, number]): P
   form.set('signature', createHmac('sha1', cred.accessKeySecret).update(policy).digest('base64'));
   form.set('x-oss-security-token', cred.securityToken);
   form.set('success_action_status', '200');
-  form.set('file', new Blob([png(rgb)], { type: 'image/png' }), 'pic.png');
+  form.set('file', new Blob([new Uint8Array(png(rgb))], { type: 'image/png' }), 'pic.png');
   const res = await fetch(cred.uploadUrl, { method: 'POST', body: form });
   expect(res.status).toBe(200);
   return `${cred.uploadUrl}/${key}`;
