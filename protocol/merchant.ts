@@ -12,6 +12,8 @@ export const MERCHANT_DOSALE = '/merchant/dosale';
 export const MERCHANT_MYQUERY = '/merchant/myquery';
 export const MERCHANT_CANCELAPPLY = '/merchant/cancelapply';
 export const MERCHANT_CANCELSALE = '/merchant/cancelsale';
+/** The inquiry detail has no content of its own yet: its screen asks the API's root path. */
+export const MERCHANT_INQUIRY_DETAIL = '/';
 
 /** The folder the co-sale pictures are uploaded to. */
 export const COSALE_PIC_DIR = 'querypriceimg/';

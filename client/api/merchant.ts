@@ -32,6 +32,7 @@ import {
   MERCHANT_CANCELSALE,
   type CancelSaleParams,
   type CancelSaleAnswer,
+  MERCHANT_INQUIRY_DETAIL,
 } from '../../protocol/merchant';
 
 export const getBrandModelList = endpoint<GetBrandModelListParams, GetBrandModelListAnswer>(MERCHANT_GETBRANDMODELLIST);
@@ -44,3 +45,4 @@ export const dosale = endpoint<DoSaleParams, DoSaleAnswer>(MERCHANT_DOSALE);
 export const myquery = endpoint<MyQueryParams, MyQueryAnswer>(MERCHANT_MYQUERY);
 export const cancelapply = endpoint<CancelApplyParams, CancelApplyAnswer>(MERCHANT_CANCELAPPLY);
 export const cancelsale = endpoint<CancelSaleParams, CancelSaleAnswer>(MERCHANT_CANCELSALE);
+export const inquiryDetail = endpoint<Record<string, never>, unknown>(MERCHANT_INQUIRY_DETAIL);
