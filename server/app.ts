@@ -17,6 +17,7 @@ import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
+import { appLinkRoutes, loadAppLinkSettings } from './http/app-links';
 import { installCors, loadAppOrigins } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -106,6 +107,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // the operator API: its own key, never a customer session
   await app.register(opsRoutes(deps, loadOpsSettings()), { prefix: '/ops' });
+
+  // the link verification files of the packaged app, ahead of the built client's files
+  appLinkRoutes(app, deps.appLinks ?? loadAppLinkSettings());
 
   objectRoutes(app, deps.config.objectsDir);
   await app.register(receiverRoutes(deps));
