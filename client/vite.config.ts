@@ -113,7 +113,7 @@ export function webApp(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz', 'build-settings.json'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|dev|healthz|readyz)(\/|$)/],
+      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|dev|healthz|readyz|\.well-known|apple-app-site-association)(\/|$)/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
