@@ -17,7 +17,8 @@ describe('link verification settings', () => {
     ['a fingerprint as keytool prints it', { ANDROID_CERT_SHA256: PRINT }, [PRINT], null],
     ['lower case without colons, two keys, one repeated', { ANDROID_CERT_SHA256: ` ${PRINT.replace(/:/g, '').toLowerCase()} , ${PRINT_2},${PRINT}` }, [PRINT, PRINT_2], null],
     ['team and bundle', { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'com.tenvik.app' }, null, 'ABCDE12345.com.tenvik.app'],
-    ['a team without a bundle id', { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: '' }, null, null],
+    ['a team id alone, with the app\'s own bundle id', { APPLE_TEAM_ID: 'ABCDE12345' }, null, 'ABCDE12345.com.tenvik.app'],
+    ['another bundle id', { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'com.tenvik.app.beta' }, null, 'ABCDE12345.com.tenvik.app.beta'],
   ])('%s', (_name, env, prints, appleId) => {
     const s = loadAppLinkSettings({ ANDROID_CERT_SHA256: '', APPLE_TEAM_ID: '', ...env });
     expect(s.android?.fingerprints ?? null).toEqual(prints);
