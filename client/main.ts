@@ -15,6 +15,8 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { registerCachedRecord } from './platform/cache';
 import { OSS_CACHE_KEY } from './utils/oss';
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function start(): Promise<void> {
   const app = createApp(App);
   app.component('ZqFooter', ZqFooter);
@@ -35,6 +37,9 @@ async function start(): Promise<void> {
   registerAppPages();
   onLaunch(getLaunchOptions());
   app.mount('#app');
+  // The first screen is built in a task of its own: together with the launch and the frame
+  // they hold the page's main thread a good while on a slow phone, with nothing painted yet.
+  await nextTask();
   await startPages('pages/index/index');
   onLinkOpen((target) => void openLink(target).catch(() => undefined));
   onShow(getLaunchOptions());

@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { mergedEnv, rootDir } from '../server/settings';
 import { BUILD_SETTINGS_FILE, buildSettingsOf } from '../server/build-settings';
@@ -20,17 +20,27 @@ export function appConfig(env = mergedEnv()) {
 }
 
 /**
- * Vant's icon font is embedded in its CSS; the remote copy it names as a fallback is never
- * allowed by the page's policy (fonts from this origin or data: only), and asking for it is a
- * console error on every start.
+ * Vant's icon font comes embedded in its CSS: 25 KB of base64 that every first start waits for
+ * before it paints anything, icons or not. It is written out as a font file of its own, which
+ * the build names by content and the browser fetches only once a screen shows an icon. The
+ * remote copy Vant names as a fallback is never allowed by the page's policy (fonts from this
+ * origin or data: only), and asking for it is a console error on every start.
  */
-export function embeddedIconFontOnly(): Plugin {
+export function iconFontAsFile(cacheDir = resolve(rootDir, 'node_modules/.cache/tenvik')): Plugin {
   return {
-    name: 'tenvik-embedded-icon-font',
+    name: 'tenvik-icon-font-file',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+      const file = id.split('?')[0];
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return null;
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, '');
+      out = out.replace(/url\(\s*["']?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/g, (_m, b64: string) => {
+        mkdirSync(cacheDir, { recursive: true });
+        const target = join(cacheDir, 'vant-icon.woff2');
+        writeFileSync(target, Buffer.from(b64, 'base64'));
+        return `url("${relative(dirname(file), target).split(sep).join('/')}")`;
+      });
+      return { code: out, map: null };
     },
   };
 }
@@ -99,11 +109,12 @@ export function webApp(): Plugin[] {
     },
     workbox: {
       // the shell and what the build names by content; the barcode decoder's WebAssembly is
-      // fetched only when a scan starts, and the precompressed twins are the same files
+      // fetched only when a scan starts, and the precompressed twins are the same files; the
+      // operator console beside the app is a site of its own, never the phone's to keep
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz', 'build-settings.json'],
+      globIgnores: ['**/*.br', '**/*.gz', 'build-settings.json', 'console/**'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|dev|healthz|readyz)(\/|$)/],
+      navigateFallbackDenylist: [/^\/(mini|oss|pay|ops|console|dev|healthz|readyz|\.well-known|apple-app-site-association)(\/|$)/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
@@ -118,7 +129,7 @@ export default defineConfig(() => {
   return {
     root: resolve(rootDir, 'client'),
     base: './',
-    plugins: [embeddedIconFontOnly(), vue(), webApp(), buildExtras(env)],
+    plugins: [iconFontAsFile(), vue(), webApp(), buildExtras(env)],
     define: { __APP_CONFIG__: JSON.stringify(appConfig(env)) },
     build: { outDir: resolve(rootDir, 'dist/client'), emptyOutDir: true, target: 'es2020' },
     server: {

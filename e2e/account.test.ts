@@ -80,6 +80,38 @@ test('settings: a first password set on an SMS account, 退出登录, then a pas
   await expect(screen(page, 'pages/user/index').locator('[data-test="phone"]')).toHaveText(phone);
 });
 
+test('the back closes the picture source sheet, then the permission question, then the screen', async ({ page }) => {
+  await loginAsDemo(page);
+  await openFromCentre(page, '意见反馈');
+  const form = screen(page, 'pages/user/feedback');
+  const content = '返回键只关弹窗';
+  await form.locator('[data-test="content"]').fill(content);
+  const sheet = page.locator('.van-action-sheet');
+
+  await form.locator('[data-test="upload-add"]').click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page).toHaveURL(/#\/pages\/user\/feedback/);
+
+  // 拍照 asks first why the camera is needed: the question closes with one back, as 取消
+  await form.locator('[data-test="upload-add"]').click();
+  await page.locator('.van-action-sheet__item', { hasText: '拍照' }).click();
+  const question = page.locator('.van-dialog', { hasText: '权限申请' });
+  await expect(question).toBeVisible();
+  await page.screenshot({ path: `${shots}/back-permission-question.png` });
+  await page.goBack();
+  await expect(question).toBeHidden();
+  await expect(page).toHaveURL(/#\/pages\/user\/feedback/);
+  await expect(form.locator('[data-test="content"]')).toHaveValue(content);
+  await expect(page.locator('.tv-scan')).toHaveCount(0);
+
+  // nothing open any more: the next back closes the screen
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/user\/index/);
+  await expect(form).toHaveCount(0);
+});
+
 test('feedback with three pictures reaches the operator tool with the three addresses', async ({ page }) => {
   await loginAsDemo(page);
   await openFromCentre(page, '意见反馈');

@@ -33,7 +33,10 @@ test('installs: a manifest with the app name and icons, and a service worker tha
   });
   expect(cached).toContain('/index.html');
   expect(cached.some((u) => /^\/assets\/.+\.js$/.test(u))).toBe(true);
-  expect(cached.filter((u) => /^\/(mini|oss|pay|dev)\//.test(u))).toEqual([]);
+  expect(cached.filter((u) => /^\/(mini|oss|pay|dev|console)\//.test(u))).toEqual([]);
+  // the operator console on the same origin is its own site, not the app's fallback page
+  await page.goto('/console/');
+  await expect(page).toHaveTitle('Tenvik 操作台');
 });
 
 test('a reload without network shows the app and 网络异常，点击重试; the tap loads once the network is back', async ({ page, context }) => {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { signedHeaders } from '../bench/signed';
+import { CONSTANT_AREA } from '../protocol/constant';
+import { API_COMPRESS_THRESHOLD, buildApp } from './app';
 import { loadConfig } from './config';
 import { createTestDatabase, type TestDatabase } from './test/db';
 
@@ -59,6 +61,38 @@ describe('the built client', () => {
 
   it('tells which process answered outside production', async () => {
     expect((await app.inject({ url: '/healthz' })).headers['x-worker']).toBe(String(process.pid));
+  });
+});
+
+describe('API answers', () => {
+  const post = (path: string, accept: string) =>
+    app.inject({ method: 'POST', url: `/mini${path}`, headers: { ...signedHeaders(loadConfig({})), 'accept-encoding': accept }, payload: '' });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('are sent for Accept-Encoding "%s" as %s when large, the same envelope', async (accept, encoding, decode) => {
+    const res = await post(CONSTANT_AREA, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const plain = decode(res.rawPayload);
+    expect(plain.length).toBeGreaterThan(API_COMPRESS_THRESHOLD);
+    if (encoding) {
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.length).toBeLessThan(plain.length / 2);
+    }
+    const envelope = JSON.parse(plain.toString()) as { success: number; data: { data: unknown[] } };
+    expect(envelope.success).toBe(1);
+    expect(envelope.data.data.length).toBeGreaterThan(0);
+  });
+
+  it('are sent as they are when small', async () => {
+    const res = await post('/no/such', 'br, gzip');
+    expect(res.rawPayload.length).toBeLessThan(API_COMPRESS_THRESHOLD);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body)).toMatchObject({ success: 0 });
   });
 });
 

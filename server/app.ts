@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +18,7 @@ import { uploadRoutes } from './api/upload/routes';
 import { upgradeRoutes } from './api/upgrade/routes';
 import { userRoutes } from './api/user/routes';
 import type { AppDeps } from './deps';
+import { appLinkRoutes, loadAppLinkSettings } from './http/app-links';
 import { installCors, loadAppOrigins } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -37,6 +39,9 @@ import { readMigrations } from './db/migrate';
 /** Build output named with a content hash (name-HASH.ext, maybe precompressed): never changes. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
+
+/** API answers from this size on are sent compressed to a caller that accepts it. */
+export const API_COMPRESS_THRESHOLD = 1024;
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -74,6 +79,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // form bodies only: JSON and text parsers are removed for the app API
       mini.removeAllContentTypeParsers();
       await mini.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+      // a home page or a list page is 5–15 KB of JSON that shrinks to a fifth; the smallest
+      // answers are sent as they are. The app never sends a compressed body, so none is accepted.
+      await mini.register(compress, { encodings: ['br', 'gzip'], threshold: API_COMPRESS_THRESHOLD, globalDecompression: false });
       mini.addHook('onRequest', requestGuard(deps));
       loginRoutes(mini, deps);
       newsRoutes(mini, deps);
@@ -101,6 +109,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // the operator API: its own key, never a customer session
   await app.register(opsRoutes(deps, loadOpsSettings()), { prefix: '/ops' });
+
+  // the link verification files of the packaged app, ahead of the built client's files
+  appLinkRoutes(app, deps.appLinks ?? loadAppLinkSettings());
 
   objectRoutes(app, deps.config.objectsDir);
   await app.register(receiverRoutes(deps));

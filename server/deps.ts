@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/db';
+import type { AppLinkSettings } from './http/app-links';
 import type { Lifecycle } from './http/health';
 import type { SmsSender } from './sms/sender';
 
@@ -17,6 +18,8 @@ export interface AppDeps {
   lifecycle?: Lifecycle;
   /** false: no line per request (only to measure what the request log costs) */
   requestLogging?: boolean;
+  /** the link verification files; read from the settings when not given */
+  appLinks?: AppLinkSettings;
 }
 
 /** What services need; tests hand in a fake clock and a recording SMS sender. */

@@ -18,6 +18,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 vi.mock('./scannerDecoder', () => ({ createDetector: decoder.createDetector }));
 
+import { closeOverlay } from './pages/stack';
 import { scanCode, SCAN_CANCEL, SCAN_OK } from './scanner';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
@@ -63,14 +64,24 @@ describe('web scanner', () => {
     expect(view()).toBeNull();
   });
 
-  it('one scan at a time; the browser back button cancels it', async () => {
+  it('one scan at a time; a back cancels it and goes no further than the camera view', async () => {
     window.__TENVIK_SCAN_IMAGE__ = IMAGE;
     const first = scanCode({ onlyFromCamera: false, scanType: ['barCode'] });
     await expect(scanCode({ onlyFromCamera: true, scanType: ['barCode'] })).rejects.toEqual({ errMsg: 'scanCode:fail busy' });
     await flushPromises();
     expect(view()?.textContent).toContain('相册');
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(closeOverlay()).toBe(true);
     await expect(first).rejects.toEqual({ errMsg: SCAN_CANCEL });
+    expect(view()).toBeNull();
+    // the next back is the screen's
+    expect(closeOverlay()).toBe(false);
+  });
+
+  it('a scan that ends by itself holds no back', async () => {
+    window.__TENVIK_SCAN_IMAGE__ = IMAGE;
+    decoder.found = [{ rawValue: 'TV1' }];
+    await expect(scanCode({ onlyFromCamera: true, scanType: ['barCode'] })).resolves.toEqual({ result: 'TV1', errMsg: SCAN_OK });
+    expect(closeOverlay()).toBe(false);
   });
 
   it.each([

@@ -18,6 +18,7 @@
 // {errMsg: "scanCode:fail cancel"} when the user cancels (nothing else happens then), and
 // with another "scanCode:fail …" text when scanning is impossible.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { onOverlayBack } from './pages/stack';
 import type { Detector, ScanType } from './scannerDecoder';
 import './scanner.css';
 
@@ -154,16 +155,16 @@ function webScan(opts: ScanOptions): Promise<ScanResult> {
       if (timer !== undefined) clearTimeout(timer);
       for (const t of stream?.getTracks() ?? []) t.stop();
       video.srcObject = null;
-      window.removeEventListener('popstate', onBack);
+      releaseBack();
       view.remove();
       scanning = false;
       settle();
     };
     const succeed = (code: string) => finish(() => resolve({ result: code, errMsg: SCAN_OK }));
     const fail = (f: ScanFailure) => finish(() => reject(f));
-    // The browser's back closes the camera as "取消" does.
-    const onBack = () => fail({ errMsg: SCAN_CANCEL });
-    window.addEventListener('popstate', onBack);
+    // A back (the browser's, the phone's key or gesture) closes the camera as "取消" does, and
+    // leaves the screen that asked for the scan open.
+    const releaseBack = onOverlayBack(() => fail({ errMsg: SCAN_CANCEL }));
     cancel.addEventListener('click', () => fail({ errMsg: SCAN_CANCEL }));
 
     const nothingFound = () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
+import { closeOverlay } from './pages/stack';
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './ui';
 
 const settle = async () => {
@@ -41,6 +42,32 @@ describe('feedback', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定删除吗？');
     click(document.querySelector(button));
     await expect(answer).resolves.toEqual(expected);
+    // answered, it holds no back: the next one goes to the screen
+    expect(closeOverlay()).toBe(false);
+  });
+
+  it.each([
+    ['a question', true],
+    ['an alert', false],
+  ])('a back closes %s as declined, and only it', async (_n, showCancel) => {
+    const answer = showModal({ content: '确定删除吗？', showCancel });
+    await settle();
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!;
+    expect(dialog.style.display).not.toBe('none');
+    expect(closeOverlay()).toBe(true);
+    await expect(answer).resolves.toEqual({ confirm: false });
+    await settle();
+    expect(dialog.style.display).toBe('none');
+    expect(closeOverlay()).toBe(false);
+  });
+
+  it('a question asked over another declines the first; one back then closes the second', async () => {
+    const first = showModal({ content: '第一个', showCancel: true });
+    const second = showModal({ content: '第二个', showCancel: true });
+    await expect(first).resolves.toEqual({ confirm: false });
+    expect(closeOverlay()).toBe(true);
+    await expect(second).resolves.toEqual({ confirm: false });
+    expect(closeOverlay()).toBe(false);
   });
 
   it('the action sheet resolves with the chosen index and rejects when cancelled', async () => {

@@ -1,6 +1,7 @@
 import { h, render } from 'vue';
 import {
   ActionSheet,
+  closeDialog,
   closeNotify,
   closeToast,
   showConfirmDialog,
@@ -68,16 +69,24 @@ export function showModal(o: {
     const finish = (r: { confirm: boolean }) => {
       if (done) return;
       done = true;
+      releaseBack();
       if (pendingModal === finish) pendingModal = undefined;
       resolve(r);
     };
     pendingModal = finish;
+    // A back closes the dialog as declined (its 取消, or an alert put away), not the screen.
+    const releaseBack = onOverlayBack(() => {
+      closeDialog();
+      finish({ confirm: false });
+    });
     const options = {
       title: o.title ?? '',
       message: o.content,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
       className: 'tv-modal',
+      // the page stack hands the back to the dialog (above), Vant would close it a second way
+      closeOnPopstate: false,
     };
     const shown = o.showCancel ? showConfirmDialog(options) : showDialog({ ...options, showCancelButton: false });
     shown.then(

@@ -64,6 +64,8 @@ export const timers = {
   setRepeating: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
   clearRepeating: (id: number) => clearInterval(id),
   nowSeconds: () => Math.floor(Date.now() / 1000),
+  nextFrame: (fn: () => void) => setTimeout(fn, 0) as unknown as number,
+  cancelFrame: (id: number) => clearTimeout(id),
 };
 
 /* ---------- crypto ---------- */

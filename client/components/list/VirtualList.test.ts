@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, reactive } from 'vue';
 import VirtualList from './VirtualList.vue';
@@ -75,5 +75,67 @@ describe('windowed list', () => {
     await flushPromises();
     expect(shown(w)).not.toContain('第40台');
     expect((w.find('.vlist__track').element as HTMLElement).style.height).toBe(`${39 * ROW}px`);
+  });
+});
+
+/** A resize observer that reports when the test says the browser has laid the page out. */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly cb: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  /** What the browser does after a layout: every watched element reported at its height. */
+  static report(height: (el: Element) => number) {
+    for (const o of FakeResizeObserver.all) {
+      const entries = [...o.targets].map(
+        (target) => ({ target, borderBoxSize: [{ blockSize: height(target), inlineSize: 390 }] }) as unknown as ResizeObserverEntry,
+      );
+      if (entries.length) o.cb(entries, o as unknown as ResizeObserver);
+    }
+  }
+}
+
+describe('windowed list in a browser with a resize observer', () => {
+  beforeEach(() => {
+    FakeResizeObserver.all = [];
+    (globalThis as Record<string, unknown>).ResizeObserver = FakeResizeObserver;
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).ResizeObserver;
+  });
+
+  it('reads no layout while mounting and patching rows, and takes the row heights from the reports', async () => {
+    const rect = vi.mocked(Element.prototype.getBoundingClientRect);
+    const { w } = mountList(rows(50));
+    await flushPromises();
+    // nothing is laid out from inside the mounting task
+    expect(rect).not.toHaveBeenCalled();
+    expect(shown(w)).toEqual([]);
+
+    // the browser's first report: the box is found and the first rows are patched in
+    FakeResizeObserver.report(() => SCREEN_HEIGHT);
+    await flushPromises();
+    expect(shown(w)[0]).toBe('第1台');
+    const patched = rect.mock.calls.length;
+    expect(patched).toBeLessThanOrEqual(2); // the list's place in the box, not once per row
+
+    // the rows' own reports: taller rows push the later ones down
+    FakeResizeObserver.report((el) => (el.classList.contains('vlist__row') ? 150 : SCREEN_HEIGHT));
+    await flushPromises();
+    const tops = w.findAll('.vlist__row').map((r) => (r.element as HTMLElement).style.top);
+    expect(tops.slice(0, 3)).toEqual(['0px', '150px', '300px']);
+    // the screen's box was reported again (its place re-read), the rows were not read one by one
+    expect(w.findAll('.vlist__row').length).toBeGreaterThan(4);
+    expect(rect.mock.calls.length - patched).toBeLessThanOrEqual(2);
   });
 });

@@ -17,6 +17,7 @@ import { requestPermission } from '../../platform/permission';
 import { previewImage } from '../../platform/viewer';
 import { chooseImage, compressImage, releaseLocalFile } from '../../platform/media';
 import { ossUpload, type OssUploadRequest } from '../../utils/oss';
+import { closeOverlay } from '../../platform/pages/stack';
 import ZqUniUpload from './ZqUniUpload.vue';
 
 const STORE = 'https://oss.test';
@@ -29,6 +30,8 @@ let failing: Set<string>;
 
 beforeEach(() => {
   resetFakes();
+  // popups an earlier test left open on screens it never closed
+  while (closeOverlay());
   document.body.innerHTML = '';
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   uploads = [];
@@ -300,5 +303,41 @@ describe('zqUniUpload', () => {
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('a back closes the source sheet or the video, not the screen; the next back is the screen\'s', async () => {
+    const w = mountField({ defLists: [{ url: `${STORE}/v.mp4`, name: 'v.mp4', type: 'video', size: 0, poster: '' }] });
+    const sheetOpen = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet')].some((s) => s.style.display !== 'none');
+    await w.find('[data-test="upload-add"]').trigger('click');
+    await flushPromises();
+    expect(sheetOpen()).toBe(true);
+    expect(closeOverlay()).toBe(true);
+    await flushPromises();
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(sheetOpen()).toBe(false);
+    expect(requestPermission).not.toHaveBeenCalled();
+    expect(closeOverlay()).toBe(false);
+
+    // a source chosen closes the sheet and leaves no back behind
+    await choose(w);
+    expect(closeOverlay()).toBe(false);
+
+    await tiles(w)[0].trigger('click');
+    await flushPromises();
+    expect(document.body.querySelector('video')).not.toBeNull();
+    expect(closeOverlay()).toBe(true);
+    await flushPromises();
+    expect(document.body.querySelector('video')).toBeNull();
+    expect(closeOverlay()).toBe(false);
+  });
+
+  it('a field that goes away with its sheet open holds no back', async () => {
+    const w = mountField();
+    await w.find('[data-test="upload-add"]').trigger('click');
+    await flushPromises();
+    w.unmount();
+    expect(closeOverlay()).toBe(false);
   });
 });

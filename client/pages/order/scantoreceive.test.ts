@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
 import { mountPage, reachBottom, tap } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
+import { closeOverlay } from '../../platform/pages/stack';
 import Receive from './scantoreceive.vue';
 
 const device = vi.hoisted(() => ({
@@ -51,6 +52,8 @@ const page = (lists: unknown[], limit = 10, countMap: unknown = COUNTS) => ok({ 
 beforeEach(() => {
   resetFakes();
   resetGlobalData();
+  // popups an earlier test left open on screens it never closed
+  while (closeOverlay());
   device.requestPermission.mockImplementation(async () => true);
   device.scanCode.mockImplementation(async () => ({ result: '', errMsg: 'scanCode:ok' }));
   document.body.innerHTML = '';
@@ -197,6 +200,25 @@ describe('scan to receive', () => {
     expect(p.data.pupReceive).toBe(true);
     expect(popup().text()).toContain('手机TV6');
     expect(popup().text()).toContain('订单号：SN6');
+  });
+
+  it('a back closes the popup and signs nothing; the next back is the screen\'s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { w, page: p } = await open();
+    http.reply('/order/scanorderone', ok({ goodData: goods('TV5'), oData: { ordersn: 'SN5', express_number: 'SF555' } }));
+    await scan(w, { result: 'TV5', errMsg: 'scanCode:ok' });
+    expect(p.data.pupReceive).toBe(true);
+    expect(closeOverlay()).toBe(true);
+    expect(p.data.pupReceive).toBe(false);
+    expect(http.to('/order/doreceiveone')).toHaveLength(0);
+    expect(closeOverlay()).toBe(false);
+
+    // closed by its own mark, it holds no back either
+    http.reply('/order/scanorderone', ok({ goodData: goods('TV6'), oData: { ordersn: 'SN6', express_number: 'SF666' } }));
+    await scan(w, { result: 'TV6', errMsg: 'scanCode:ok' });
+    await w.find('[data-test="receive-popup"]').find('.van-popup__close-icon').trigger('click');
+    expect(p.data.pupReceive).toBe(false);
+    expect(closeOverlay()).toBe(false);
   });
 
   it('signing through the popup: a refusal keeps it open, success closes it and reloads', async () => {
