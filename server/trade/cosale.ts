@@ -177,3 +177,28 @@ export async function cosalesSold(
   }
   return rows;
 }
+
+/**
+ * The co-sales of phones a refund has put back on sale run again: the sale they closed on was
+ * undone, and an inquiry left at 已成交 would tell its owner the phone is sold while it is on
+ * sale. Their owners are told. Returns them.
+ */
+export async function cosalesUnsold(
+  trx: Conn,
+  productIds: readonly number[],
+): Promise<{ id: number; user_id: number; querysn: string; proname: string }[]> {
+  if (!productIds.length) return [];
+  const { rows } = await sql<{ id: number; user_id: number; querysn: string; proname: string }>`
+    UPDATE cosale_inquiries SET status = ${COSALE_RUNNING}, closed_at = NULL
+     WHERE product_id = ANY(${[...productIds]}::bigint[]) AND status = ${COSALE_SOLD}
+    RETURNING id, user_id, querysn, proname`.execute(trx);
+  for (const r of rows) {
+    await notifyUser(trx, {
+      userId: r.user_id,
+      category: MSG_COSALE,
+      title: '同售商品重新上架',
+      content: `您的同售商品 ${r.proname}（询价单号 ${r.querysn}）的买家已退款，商品已重新上架同售。`,
+    });
+  }
+  return rows;
+}

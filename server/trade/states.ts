@@ -98,14 +98,16 @@ export function release(cancelled: string): RawBuilder<unknown> {
       RETURNING id`;
 }
 
-/** The sold phones of an order refunded before they left the store are for sale again. */
-export async function relist(trx: Conn, orderId: number): Promise<void> {
-  await trx
+/** The sold phones of an order refunded before they left the store are for sale again; returns their ids. */
+export async function relist(trx: Conn, orderId: number): Promise<number[]> {
+  const rows = await trx
     .updateTable('products')
     .set({ state: 'onsale', reserved_order_id: null })
     .where('reserved_order_id', '=', orderId)
     .where('state', '=', 'sold')
+    .returning('id')
     .execute();
+  return rows.map((r) => r.id);
 }
 
 // ---- orders ----

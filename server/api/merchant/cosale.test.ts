@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { StoredCosaleStatus } from '../../db/tables/cosale';
 import { useHarness } from '../../test/harness';
 import { sendOps } from '../../test/ops';
+import { applyFor } from '../order/test-fixtures';
 import { BUYER_FACE, SELLER_FACE } from '../../db/seed/bargain-faces';
 import { call, makePhone, newUser, orderOne, productState, type Session } from '../../test/world';
 import {
@@ -247,6 +248,20 @@ describe('a sale', () => {
     expect((await productState(h.db, x.proid)).state).toBe('sold');
     expect(await card(a, x.sn, 5)).toMatchObject({ status: 8, statusName: '已成交', gomall: true });
     expect((await cosaleMessages(a.uid)).at(-1)).toEqual({ title: '同售商品已成交', content: `您的同售商品 同售品牌 S1（询价单号 ${x.sn}）已由买家付款成交。` });
+  });
+
+  it('a full refund before the phone left puts the co-sale back on sale and tells its owner', async () => {
+    const x = await running(h, w, a);
+    const buyer = await newUser(h);
+    const sn = await buyAndPay(h, buyer, x.proid);
+    expect((await applyFor(h, buyer, sn, '1688')).success).toBe(1);
+    expect((await sendOps(h, '/refund/approve', { sn })).status).toBe(200);
+    expect((await productState(h.db, x.proid)).state).toBe('onsale');
+    expect(await card(a, x.sn, 4)).toMatchObject({ status: 4, statusName: '交易中' });
+    expect((await cosaleMessages(a.uid)).at(-1)).toEqual({
+      title: '同售商品重新上架',
+      content: `您的同售商品 同售品牌 S1（询价单号 ${x.sn}）的买家已退款，商品已重新上架同售。`,
+    });
   });
 
   it('sold through another channel ends the listing', async () => {

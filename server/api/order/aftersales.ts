@@ -14,6 +14,7 @@ import { uploadedIn } from '../../storage/addresses';
 import { formatYuan, parseYuan } from '../../../protocol/money';
 import { formatChinaTime } from '../../util/time';
 import { closeAfterSales, relist, toAfterSales } from '../../trade/states';
+import { cosalesUnsold } from '../../trade/cosale';
 import { goodsOf, orderBySn, ownOrder, type OrderRow } from './goods';
 import { AFTER_SALES, AWAITING_PICKUP, CLOSED, COMPLETED, PAID, SHIPPED, STATUS_TEXT, statusText } from '../../trade/status';
 import type { RefundInfoAnswer, StatusAnswer, ProgressAnswer } from '../../../protocol/order';
@@ -381,7 +382,7 @@ export async function approveRefund(
     if (fen === max && (done.priorStatus === PAID || done.priorStatus === AWAITING_PICKUP)) {
       // refunded in full before the phones left the store: they are for sale again, or they
       // would stay "sold" for good with nobody owning them
-      await relist(trx, o.id);
+      await cosalesUnsold(trx, await relist(trx, o.id));
     }
     await notifyUser(trx, {
       userId: o.user_id,
