@@ -27,6 +27,8 @@ interface Measured extends Shape {
   /** the whole list answer as the server computes it (every statement, round trips included), ms */
   wallMs: number;
   rows: number;
+  /** shared buffers the statement touched (hit or read): its work, whatever the machine's speed */
+  buffers: number;
 }
 
 function prng(seed: number): () => number {
@@ -166,20 +168,22 @@ function randomShape(s: Space, rng: () => number, i: number): Shape {
   return { name: `#${i} ${parts.join(' ')}`, q };
 }
 
-async function explain(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ ms: number; rows: number }> {
+async function explain(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ ms: number; rows: number; buffers: number }> {
   const r = await pool.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values as unknown[]);
-  const plan = (r.rows[0] as Record<string, unknown>)['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number; Plan: { 'Actual Rows': number } }[];
-  return { ms: plan[0]['Planning Time'] + plan[0]['Execution Time'], rows: plan[0].Plan['Actual Rows'] };
+  type Plan = { 'Actual Rows': number; 'Shared Hit Blocks': number; 'Shared Read Blocks': number };
+  const plan = (r.rows[0] as Record<string, unknown>)['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number; Plan: Plan }[];
+  const top = plan[0].Plan;
+  return { ms: plan[0]['Planning Time'] + plan[0]['Execution Time'], rows: top['Actual Rows'], buffers: top['Shared Hit Blocks'] + top['Shared Read Blocks'] };
 }
 
 async function measure(db: Db, pool: pg.Pool, shape: Shape): Promise<Measured> {
   const stmt = await listStatement(db, shape.q);
-  if (!stmt) return { ...shape, dbMs: 0, wallMs: 0, rows: 0 };
+  if (!stmt) return { ...shape, dbMs: 0, wallMs: 0, rows: 0, buffers: 0 };
   await pool.query(stmt.sql, stmt.parameters as unknown[]); // warm
-  const { ms, rows } = await explain(pool, stmt.sql, stmt.parameters);
+  const { ms, rows, buffers } = await explain(pool, stmt.sql, stmt.parameters);
   const t0 = performance.now();
   await productList(db, shape.q);
-  return { ...shape, dbMs: ms, wallMs: performance.now() - t0, rows };
+  return { ...shape, dbMs: ms, wallMs: performance.now() - t0, rows, buffers };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -209,13 +213,19 @@ async function main(): Promise<void> {
     for (let i = 0; i < n; i++) random.push(await measure(db, pool, randomShape(space, rng, i)));
     const db_ = random.map((m) => m.dbMs);
     const wall = random.map((m) => m.wallMs);
+    const bufs = random.map((m) => m.buffers);
     console.log(
       `\n随机形状：数据库内 p50 ${pct(db_, 50).toFixed(2)} / p90 ${pct(db_, 90).toFixed(2)} / p99 ${pct(db_, 99).toFixed(2)} / 最慢 ${pct(db_, 100).toFixed(2)} ms；` +
         `整个列表 p50 ${pct(wall, 50).toFixed(2)} / p99 ${pct(wall, 99).toFixed(2)} / 最慢 ${pct(wall, 100).toFixed(2)} ms`,
     );
+    const sum = bufs.reduce((a, b) => a + b, 0);
+    console.log(`缓冲块（与机器快慢无关的工作量）：p50 ${pct(bufs, 50)} / p90 ${pct(bufs, 90)} / p99 ${pct(bufs, 99)} / 最多 ${pct(bufs, 100)}，平均 ${Math.round(sum / Math.max(1, bufs.length))}`);
     const all = [...named, ...random].sort((a, b) => b.dbMs - a.dbMs);
-    console.log(`\n最慢的 ${show} 个（数据库内 ms / 整个列表 ms / 行数）`);
-    for (const m of all.slice(0, show)) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.name}`);
+    console.log(`\n最慢的 ${show} 个（数据库内 ms / 整个列表 ms / 行数 / 缓冲块）`);
+    for (const m of all.slice(0, show)) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${String(m.buffers).padStart(6)}  ${m.name}`);
+    const most = [...random].sort((a, b) => b.buffers - a.buffers);
+    console.log(`\n缓冲块最多的 ${show} 个（缓冲块 / 数据库内 ms）`);
+    for (const m of most.slice(0, show)) console.log(`  ${String(m.buffers).padStart(6)}  ${m.dbMs.toFixed(2).padStart(9)}  ${m.name}`);
 
     const slowest = all[0];
     const stmt = slowest && (await listStatement(db, slowest.q));
