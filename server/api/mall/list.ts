@@ -141,9 +141,12 @@ function idsQuery(
           : sql`strpos(p.search_text, lower(${text})) > 0`,
       );
     }
-    // as IN rather than EXISTS: the group's phones are hashed once, then each entry is one look-up
+    // The group's phones are hashed once, then each entry is one look-up, checked as the walk
+    // goes so it still stops at the page's end. Written as a bare IN, the planner turns it into
+    // a join and sorts the model's whole walk, probing the second group phone by phone (10,000
+    // buffers for a first page of one model with two groups, 250 this way).
     for (const group of groups) {
-      f.push(sql`p.id IN (SELECT pav.product_id FROM product_attr_values pav WHERE pav.value_id = ANY(${group}::bigint[]))`);
+      f.push(sql`(p.id IN (SELECT pav.product_id FROM product_attr_values pav WHERE pav.value_id = ANY(${group}::bigint[]))) IS TRUE`);
     }
     return f;
   };
