@@ -18,9 +18,10 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../server/config';
-import type { Database } from '../server/db/db';
+import type { Database, Db } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { productList, type ListQuery } from '../server/api/mall/list';
+import { readListCounts } from '../server/catalogue/list-counts';
 import { rootDir } from '../server/settings';
 import { seedProducts } from '../server/tools/seed';
 import { md5, signedHeaders } from './signed';
@@ -246,9 +247,13 @@ async function slowestShape(url: string, draw: Draw, samples: number, budgetMs: 
   const until = Date.now() + budgetMs;
   let drawn = 0;
   try {
+    // as the server weighs its ways of reading a page
+    const counts = await readListCounts(db as unknown as Db);
+    times.length = 0;
+    slowest = null;
     for (let i = 0; i < samples && Date.now() < until; i++, drawn++) {
       current = draw.listParams(i % 2 === 1);
-      await productList(db, listQuery(current));
+      await productList(db, listQuery(current), { counts });
     }
     const found = slowest as { ms: number; query: CompiledQuery; params: Record<string, string> } | null;
     let plan = '';

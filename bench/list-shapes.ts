@@ -14,6 +14,7 @@ import { loadConfig } from '../server/config';
 import { createDb, createPool, type Db } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { listStatement, productList, type ListQuery } from '../server/api/mall/list';
+import { readListCounts, type ListCounts } from '../server/catalogue/list-counts';
 import type { SortId } from '../server/db/tables/catalogue';
 
 interface Shape {
@@ -176,13 +177,13 @@ async function explain(pool: pg.Pool, text: string, values: readonly unknown[]):
   return { ms: plan[0]['Planning Time'] + plan[0]['Execution Time'], rows: top['Actual Rows'], buffers: top['Shared Hit Blocks'] + top['Shared Read Blocks'] };
 }
 
-async function measure(db: Db, pool: pg.Pool, shape: Shape): Promise<Measured> {
-  const stmt = await listStatement(db, shape.q);
+async function measure(db: Db, pool: pg.Pool, shape: Shape, counts: ListCounts | undefined): Promise<Measured> {
+  const stmt = await listStatement(db, shape.q, { counts });
   if (!stmt) return { ...shape, dbMs: 0, wallMs: 0, rows: 0, buffers: 0 };
   await pool.query(stmt.sql, stmt.parameters as unknown[]); // warm
   const { ms, rows, buffers } = await explain(pool, stmt.sql, stmt.parameters);
   const t0 = performance.now();
-  await productList(db, shape.q);
+  await productList(db, shape.q, { counts });
   return { ...shape, dbMs: ms, wallMs: performance.now() - t0, rows, buffers };
 }
 
@@ -205,12 +206,14 @@ async function main(): Promise<void> {
     console.log(`在售 ${count} 台；命名形状 ${namedShapes(space).length} 个，随机形状 ${n} 个`);
 
     const named: Measured[] = [];
-    for (const shape of namedShapes(space)) named.push(await measure(db, pool, shape));
+    // BENCH_COUNTS=0 weighs the two ways by the number of models alone, as without the counts
+    const counts = process.env.BENCH_COUNTS === '0' ? undefined : await readListCounts(db);
+    for (const shape of namedShapes(space)) named.push(await measure(db, pool, shape, counts));
     console.log('\n命名形状（数据库内 ms / 整个列表 ms / 行数）');
     for (const m of named) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.name}`);
 
     const random: Measured[] = [];
-    for (let i = 0; i < n; i++) random.push(await measure(db, pool, randomShape(space, rng, i)));
+    for (let i = 0; i < n; i++) random.push(await measure(db, pool, randomShape(space, rng, i), counts));
     const db_ = random.map((m) => m.dbMs);
     const wall = random.map((m) => m.wallMs);
     const bufs = random.map((m) => m.buffers);
@@ -228,7 +231,7 @@ async function main(): Promise<void> {
     for (const m of most.slice(0, show)) console.log(`  ${String(m.buffers).padStart(6)}  ${m.dbMs.toFixed(2).padStart(9)}  ${m.name}`);
 
     const slowest = all[0];
-    const stmt = slowest && (await listStatement(db, slowest.q));
+    const stmt = slowest && (await listStatement(db, slowest.q, { counts }));
     if (stmt) {
       const plan = await pool.query(`EXPLAIN (ANALYZE, BUFFERS) ${stmt.sql}`, stmt.parameters as unknown[]);
       console.log(`\n最慢形状的执行计划：${slowest.name}`);
@@ -236,7 +239,7 @@ async function main(): Promise<void> {
     }
 
     const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50));
+    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50), counts);
   } finally {
     await db.destroy().catch(() => {});
     await target.stop?.();
@@ -244,7 +247,7 @@ async function main(): Promise<void> {
 }
 
 /** Cold lists from many callers at once, for a bounded time. */
-async function load(url: string, space: Space, rng: () => number, seconds: number, callers: number): Promise<void> {
+async function load(url: string, space: Space, rng: () => number, seconds: number, callers: number, counts: ListCounts | undefined): Promise<void> {
   const pool = createPool(url, 10);
   const db = createDb(pool);
   const times: number[] = [];
@@ -257,7 +260,7 @@ async function load(url: string, space: Space, rng: () => number, seconds: numbe
         while (performance.now() < end) {
           const { q, name } = randomShape(space, rng, i++);
           const t0 = performance.now();
-          await productList(db, q);
+          await productList(db, q, { counts });
           const ms = performance.now() - t0;
           times.push(ms);
           if (ms > slowest.ms) slowest = { ms, name };

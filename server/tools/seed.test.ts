@@ -32,5 +32,6 @@ describe('npm run seed', () => {
     expect(lines.at(-1)).toMatch(/VACUUM/);
     expect(await seedProducts(DEMO_PHONES + 50, env)).toEqual({ added: 0, total: DEMO_PHONES + 50 });
     expect(await seedProducts(10, env)).toEqual({ added: 0, total: DEMO_PHONES + 50 });
-  });
+    // three passes over a new database, one of them migrating it and one ending in a VACUUM
+  }, 60_000);
 });

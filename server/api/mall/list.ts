@@ -3,6 +3,7 @@ import type { Db } from '../../db/db';
 import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
+import type { ListCounts } from '../../catalogue/list-counts';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
 
@@ -90,6 +91,8 @@ export type ListForm = 'each' | 'walk';
 
 export interface ListOptions {
   form?: ListForm;
+  /** what the choice between the two ways is weighed with; without it, by the number of models */
+  counts?: ListCounts;
 }
 
 /**
@@ -98,6 +101,33 @@ export interface ListOptions {
  * catalogue, where the class's walk finds the page soon.
  */
 const EACH_MODELS = 12;
+
+/**
+ * The way that reads fewer index entries for a page ending at `end`, from the counts: each
+ * model's own walk reads its phones on sale until `end` of them are of the class and grades
+ * (or to its last); each class's walk reads its phones until `end` are of the models and
+ * grades. Keywords and attributes thin both alike, so they are left out of the weighing.
+ */
+export function chooseForm(q: Pick<ListQuery, 'quality' | 'grades' | 'ord'>, models: readonly number[], end: number, counts: ListCounts | undefined): ListForm {
+  const few = models.length <= EACH_MODELS;
+  if (!counts) return few ? 'each' : 'walk';
+  const reads = (all: number, pass: number) => (pass ? Math.min(all, (end * all) / pass) : all);
+  let each = 0;
+  for (const m of models) {
+    // a model's own walk starts with a descent of its index and its results are sorted with the others
+    each += 4 + reads(counts.of(m, null, []), counts.of(m, q.quality, q.grades)) + Math.min(end, counts.of(m, q.quality, q.grades));
+  }
+  let walk = 0;
+  for (const c of q.quality !== null ? [q.quality] : counts.classes()) {
+    walk += reads(counts.classSize(c), counts.inClass(c, q.grades, models));
+  }
+  if (each <= walk) return 'each';
+  // In price order a model's phones lie together (a cheap model's after every dearer phone),
+  // so the class's walk may read far more than the counts say; each model's own walk reads
+  // what they say whatever the order. Only in the other orders are a model's phones spread
+  // through the class's.
+  return q.ord === 2 || q.ord === 3 ? (few ? 'each' : 'walk') : 'walk';
+}
 
 /**
  * The page's ids as a query. Every filter is applied to each phone as before; what the
@@ -117,6 +147,7 @@ function idsQuery(
   groups: number[][],
   models: number[] | null,
   form?: ListForm,
+  counts?: ListCounts,
 ): RawBuilder<{ id: number }> {
   const { key, dir } = ORDERS[q.ord];
   const k = sql.ref(`p.${key}`);
@@ -156,7 +187,7 @@ function idsQuery(
   const chosen =
     models === null
       ? null
-      : (form ?? (models.length <= EACH_MODELS ? 'each' : 'walk'));
+      : (form ?? chooseForm(q, models, end, counts));
 
   if (chosen === 'each') {
     return sql<{ id: number }>`
@@ -202,7 +233,7 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   if (r.sticker.some((sticker) => !sticker)) models = intersect(models, r.termModels);
   if (models !== null && (models as number[]).length === 0) return null;
   const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
-  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form);
+  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form, opts.counts);
   return sql<SummaryRow>`
     SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen
       FROM unnest(ARRAY(${ids})) WITH ORDINALITY AS page (id, n)

@@ -50,6 +50,7 @@ import { joinCart, MSG_NO_PRODUCT } from '../cart/service';
 import { brandFilterField } from './params';
 import { AnswerCache } from './answer-cache';
 import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
+import { listCountsSnapshot } from '../../catalogue/list-counts';
 import { modelAttrs, productItems, storeItem } from './products';
 
 const SORT_IDS: readonly SortId[] = [0, 1, 2, 3];
@@ -120,6 +121,7 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     maxEntries: LIST_CACHE_ENTRIES,
     now: () => deps.clock().getTime(),
   });
+  const listCounts = listCountsSnapshot(deps.db, () => Date.now());
   // a context of its own, so that only the list's answers go through the memoising serializer
   void app.register(async (listApp) => {
     listApp.setReplySerializer(jsonOnce());
@@ -135,7 +137,7 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         attrs: p.attr,
       };
       // the kept envelope is shared by every request for this page: never changed after this
-      return lists.get(listKey(q), async () => ok(await productList(deps.db, q), '获取成功'));
+      return lists.get(listKey(q), async () => ok(await productList(deps.db, q, { counts: listCounts() }), '获取成功'));
     });
   });
 
