@@ -63,10 +63,11 @@ export async function readListCounts(db: Db): Promise<ListCounts> {
 
 /**
  * The counts as this process last read them, read again in the background once they are
- * `maxAgeMs` old; undefined until the first reading is in (the list then chooses as it would
+ * `maxAgeMs` old (the reading walks every phone on sale: about a second at a million on a
+ * slow day, so every five minutes); undefined until the first reading is in (the list then chooses as it would
  * without them). A failed reading leaves the last one.
  */
-export function listCountsSnapshot(db: Db, now: () => number, maxAgeMs = 60_000): () => ListCounts | undefined {
+export function listCountsSnapshot(db: Db, now: () => number, maxAgeMs = 300_000): () => ListCounts | undefined {
   let current: ListCounts | undefined;
   let readAt = -Infinity;
   let reading = false;
