@@ -1,3 +1,5 @@
+import { parseYuan } from './money';
+
 // A phone listed by a store through the operator console: the rules the form checks as the
 // server does, so a slip is shown at its field with the same words.
 
@@ -17,6 +19,14 @@ export const MSG_TOO_MANY_PICS = `商品图片最多${MAX_LISTING_PICS}张`;
 
 // Labels are printed in capitals; a code typed in lower case names the same label.
 const CODE = /^[A-Z0-9-]{4,32}$/;
+
+/** Null when a yuan amount is fine (empty only when not `required`), else the message. */
+export function priceProblem(text: string, label: string, required: boolean): string | null {
+  const s = text.trim();
+  if (!s) return required ? `请填写${label}` : null;
+  const fen = parseYuan(s);
+  return fen === null || fen <= 0 || fen > MAX_PRICE_FEN ? `${label}应为大于 0 的元金额，最多两位小数` : null;
+}
 
 /** A sticker code or inspection code as the catalogue keeps it: trimmed, in capitals. */
 export const normalCode = (text: string) => text.trim().toUpperCase();

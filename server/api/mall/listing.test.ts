@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MSG_NO_PICS, MSG_STICKCODE } from '../../../protocol/listing';
 import { createOperator, createToken } from '../../ops/accounts';
@@ -65,8 +66,9 @@ function valid(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 const create = (params: Record<string, unknown>, key = clerk) => sendOps(h, '/product/create', params, { key });
+/** The store's phones on sale as the detail and store screen count them (kept by triggers). */
 const count = async (store: number) =>
-  Number((await h.db.selectFrom('store_onsale_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('store_id', '=', store).executeTakeFirst())?.n ?? 0);
+  Number((await sql<{ n: string | null }>`SELECT sum(n) AS n FROM store_onsale_counts WHERE store_id = ${store}`.execute(h.db)).rows[0]?.n ?? 0);
 
 describe('a new listing from the console', () => {
   it.each([

@@ -13,10 +13,10 @@ import {
   MAX_DEFECT_PICS,
   MAX_DESCRIPTION,
   MAX_LISTING_PICS,
-  MAX_PRICE_FEN,
   MSG_NO_PICS,
   MSG_TOO_MANY_PICS,
   normalCode,
+  priceProblem,
   stickcodeProblem,
 } from '../../../protocol/listing';
 import { formatYuan, parseYuan } from '../../../protocol/money';
@@ -37,18 +37,18 @@ export const MSG_NOT_OF_MODEL = '所选属性不属于该型号，请重新选�
 // ---- parameters: JSON from the console, text from the command-line tool ----
 
 /** A yuan amount in fen, checked with the API's money rules; empty gives undefined. */
-export const yuanField = (name: string) =>
+export const yuanField = (name: string, required = false) =>
   z
     .union([z.string(), z.number()], { error: `${name}格式错误` })
     .optional()
     .transform((v, ctx) => {
-      if (v === undefined || String(v).trim() === '') return undefined;
-      const fen = parseYuan(String(v).trim());
-      if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) {
-        ctx.addIssue({ code: 'custom', message: `${name}应为大于 0 的元金额，最多两位小数` });
+      const text = v === undefined ? '' : String(v);
+      const problem = priceProblem(text, name, required);
+      if (problem) {
+        ctx.addIssue({ code: 'custom', message: problem });
         return z.NEVER;
       }
-      return fen;
+      return text.trim() ? parseYuan(text)! : undefined;
     });
 
 /** Ids as a list or as text joined by ",". */
@@ -130,7 +130,7 @@ const listingFields = {
   model_id: opsId('型号'),
   grade_id: opsId('成色等级'),
   values: idList('属性'),
-  price: yuanField('售价').refine((v) => v !== undefined, { error: '请填写售价' }),
+  price: yuanField('售价', true),
   marketprice: yuanField('市场价'),
   stickcode: codeField(stickcodeProblem, '请填写贴码'),
   pics: pictureList('商品图片'),

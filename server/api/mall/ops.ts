@@ -31,7 +31,7 @@ const listParams = z.object({
   before: z.coerce.number({ error: 'before 格式错误' }).int().min(0).optional(),
 });
 
-const price = yuanField;
+const price = (name: string) => yuanField(name);
 
 const editParams = z.object({
   id: opsId('id'),
