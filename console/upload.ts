@@ -1,19 +1,10 @@
+import type { UploadCredential } from '../protocol/upload';
 import { ops, OpsError } from './api';
 
 // Pictures go from the operator's computer straight to object storage, the way the app's
 // staff tool sends them: a short-lived credential from the server, a policy signed with its
 // secret, one form POST per file. The server only ever sees the address.
 
-export interface UploadCredential {
-  uploadUrl: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  securityToken: string;
-  expiration: string;
-  maxSize: number;
-  /** Unix seconds after which a fresh credential is fetched */
-  expiretime: number;
-}
 
 export const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',

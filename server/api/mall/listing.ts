@@ -25,6 +25,7 @@ import { Refusal } from '../../http/envelope';
 import { hasControls } from '../../http/text';
 import { listingTitle } from '../../catalogue/titles';
 import { opsId } from '../../ops/fields';
+import { modelAttrs } from './products';
 
 type Conn = Kysely<Database>;
 
@@ -297,6 +298,22 @@ async function writeValues(trx: Conn, productId: number, valueIds: number[]): Pr
   if (valueIds.length) await trx.insertInto('product_attr_values').values(valueIds.map((value_id) => ({ product_id: productId, value_id }))).execute();
 }
 
+/** The columns a listing's fields give, the same for a new phone and a changed one. */
+function columns(c: Checked, p: ListingParams) {
+  return {
+    model_id: c.modelId,
+    grade_id: c.gradeId,
+    quality_id: c.qualityId,
+    title: c.title,
+    attrtags: c.attrtags,
+    price_fen: p.price!,
+    market_price_fen: p.marketprice ?? 0,
+    stickcode: p.stickcode,
+    pics: JSON.stringify(p.pics),
+    description: p.desc,
+  };
+}
+
 export interface ListingDeps {
   db: Kysely<Database>;
   now: Date;
@@ -317,19 +334,10 @@ export async function createListing(d: ListingDeps, p: z.output<typeof createPar
       const row = await trx
         .insertInto('products')
         .values({
+          ...columns(c, p),
           store_id: store.id,
-          model_id: c.modelId,
-          grade_id: c.gradeId,
-          quality_id: c.qualityId,
-          title: c.title,
-          attrtags: c.attrtags,
-          price_fen: p.price!,
-          market_price_fen: p.marketprice ?? 0,
           state: p.onsale === 0 ? 'offline' : 'onsale',
-          stickcode: p.stickcode,
-          pics: JSON.stringify(p.pics),
           openbargain: p.openbargain ?? 0,
-          description: p.desc,
           created_at: d.now,
         })
         .returning(['id', 'state'])
@@ -364,18 +372,9 @@ export async function updateListing(d: ListingDeps, p: z.output<typeof updatePar
       await trx
         .updateTable('products')
         .set({
-          model_id: c.modelId,
-          grade_id: c.gradeId,
-          quality_id: c.qualityId,
-          title: c.title,
-          attrtags: c.attrtags,
-          price_fen: p.price!,
-          market_price_fen: p.marketprice ?? 0,
-          stickcode: p.stickcode,
-          pics: JSON.stringify(p.pics),
+          ...columns(c, p),
           ...(samePics ? {} : { check_pics: null }),
           openbargain: p.openbargain ?? phone.openbargain,
-          description: p.desc,
         })
         .where('id', '=', p.id)
         .execute();
@@ -502,22 +501,6 @@ export async function brandModels(db: Kysely<Database>, brandId: number) {
 
 /** A model's attribute groups with their values, as the app's attribute rows show them. */
 export async function modelValues(db: Kysely<Database>, modelId: number) {
-  const rows = await db
-    .selectFrom('attr_values as v')
-    .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
-    .select(['g.id as group_id', 'g.name as group', 'v.id', 'v.name'])
-    .where('v.model_id', '=', modelId)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .orderBy('v.sort')
-    .orderBy('v.id')
-    .execute();
-  if (!rows.length && !(await db.selectFrom('models').select('id').where('id', '=', modelId).executeTakeFirst())) throw new Refusal('型号不存在');
-  const lists: { id: number; name: string; values: { id: number; name: string }[] }[] = [];
-  for (const r of rows) {
-    let g = lists[lists.length - 1];
-    if (!g || g.id !== r.group_id) lists.push((g = { id: r.group_id, name: r.group, values: [] }));
-    g.values.push({ id: r.id, name: r.name });
-  }
-  return { lists };
+  const { lists } = await modelAttrs(db, { models: [modelId], brands: [] });
+  return { lists: lists.map((g) => ({ id: g.Id, name: g.topic, values: g.childs.map((v) => ({ id: v.Id, name: v.topic })) })) };
 }
