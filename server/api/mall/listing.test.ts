@@ -277,6 +277,18 @@ describe('editing a listing from the console', () => {
     expect(detail.attrtags).toContain('雅丹黑');
   });
 
+  it('takes back what it shows for a seeded phone, keeping its own drawings, and no picture the phone does not have', async () => {
+    const seeded = await h.db.selectFrom('products').select(['id', 'store_id']).where('stickcode', '=', seededCode).executeTakeFirstOrThrow();
+    const shown = (await sendOps(h, '/product/show', { id: seeded.id }, { key: boss })).body.data as { pics: string[]; values: number[]; defects: unknown[]; model_id: number; grade_id: number };
+    expect(shown.pics[0]).toMatch(/\.svg$/);
+    const same = { ...shown, id: seeded.id, price: '999', stickcode: seededCode };
+    const res = await sendOps(h, '/product/update', { ...same, pics: [...shown.pics].reverse() }, { key: boss });
+    expect(res.body, res.body.msg).toMatchObject({ success: 1 });
+    const other = (await h.db.selectFrom('products').select('pics').where('id', '!=', seeded.id).where('stickcode', 'like', 'TV%').orderBy('id', 'desc').executeTakeFirstOrThrow()).pics;
+    const foreign = other.find((u) => !shown.pics.includes(u))!;
+    expect((await sendOps(h, '/product/update', { ...same, pics: [foreign] }, { key: boss })).body.msg).toBe(MSG_BAD_PICTURE);
+  });
+
   it('refuses another store’s phone, one a buyer holds, and a co-sale listing', async () => {
     const theirs = ((await create(valid({ store_id: other }), boss)).body.data as { id: number }).id;
     for (const path of ['/product/show', '/product/update']) {

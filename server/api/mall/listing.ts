@@ -29,6 +29,8 @@ import { modelAttrs } from './products';
 
 type Conn = Kysely<Database>;
 
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+
 export const MSG_NO_LISTING = '商品不存在';
 export const MSG_HELD = '商品已有买家下单或已售出，不能修改';
 export const MSG_COSALE = '同售商品的质检报告来自卖家的问卷，请在同售审核中处理';
@@ -365,7 +367,10 @@ export async function updateListing(d: ListingDeps, p: z.output<typeof updatePar
       if (phone.state !== 'onsale' && phone.state !== 'offline') throw new Refusal(MSG_HELD);
       const cosale = await trx.selectFrom('cosale_inquiries').select('id').where('product_id', '=', p.id).executeTakeFirst();
       if (cosale || phone.report !== null) throw new Refusal(MSG_COSALE);
-      const c = await checkCatalogue(trx, p, d.isStored);
+      // the pictures the phone already shows stay acceptable (the seeded ones are drawings)
+      const spots = await trx.selectFrom('product_defects').select(['pic', 'pics']).where('product_id', '=', p.id).execute();
+      const own = new Set([...texts(phone.pics), ...texts(phone.check_pics), ...spots.flatMap((x) => [x.pic, ...texts(x.pics)])]);
+      const c = await checkCatalogue(trx, p, (u) => own.has(u) || d.isStored(u));
       await checkCodes(trx, p.stickcode, p.checkcode, p.id);
       // staff's own order of the inspection pictures holds only while the photos stay as they were
       const samePics = JSON.stringify(phone.pics) === JSON.stringify(p.pics);
@@ -426,7 +431,6 @@ export async function showListing(db: Kysely<Database>, id: number) {
     .orderBy('defect_id')
     .execute();
   const cosale = await db.selectFrom('cosale_inquiries').select('id').where('product_id', '=', id).executeTakeFirst();
-  const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
   return {
     id: p.id,
     store_id: p.store_id,
