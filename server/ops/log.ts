@@ -10,7 +10,7 @@ import { opsPost, type OpsAnswer } from './route';
 export const LOG_PAGE = 50;
 
 /** Actions that only read, besides the lists (whose paths end in /list). */
-const READS = ['/order/show', '/bargain/bids', '/console/waiting', '/refund/due', '/account/deletions', '/contact/show'];
+const READS = ['/order/show', '/bargain/bids', '/console/waiting', '/refund/due', '/account/deletions', '/contact/show', '/product/choices', '/product/models', '/product/attrs', '/product/show'];
 
 export interface LogFilter {
   operator: string;

@@ -10,6 +10,7 @@ import { merchantOpsRoutes } from '../api/merchant/ops';
 import { mallOpsRoutes } from '../api/mall/ops';
 import { orderOpsRoutes } from '../api/order/ops';
 import { upgradeOpsRoutes } from '../api/upgrade/ops';
+import { uploadOpsRoutes } from '../api/upload/ops';
 import type { ServiceDeps } from '../deps';
 import { ATTEMPT_RULES, limitedTry } from '../http/attempts';
 import { paymentsOf } from '../pay/registry';
@@ -155,7 +156,8 @@ export function opsRoutes(deps: ServiceDeps & Parameters<typeof paymentsOf>[0] &
     newsOpsRoutes(app, deps);
     merchantOpsRoutes(app, deps);
     upgradeOpsRoutes(app, deps);
-    mallOpsRoutes(app, deps);
+    mallOpsRoutes(app, deps, uploads);
+    uploadOpsRoutes(app, deps);
     manageOpsRoutes(app, deps);
     // with STS the certificates are in the bucket's private folder, out of this server's reach
     settleOpsRoutes(app, deps, loadStsSettings() !== null);

@@ -8,7 +8,9 @@ import { opsPost } from '../../ops/route';
 import { storeOfProduct } from '../../ops/stores';
 import { putBackOnSale, takeOffSale } from '../../trade/states';
 import { formatChinaTime } from '../../util/time';
-import { formatYuan, parseYuan } from '../../../protocol/money';
+import { formatYuan } from '../../../protocol/money';
+import type { UploadAddresses } from '../../storage/addresses';
+import { brandModels, createListing, createParams, listingChoices, modelValues, showListing, updateListing, updateParams, yuanField } from './listing';
 
 export const PRODUCT_PAGE = 20;
 const MSG_NO_PRODUCT = '商品不存在';
@@ -29,19 +31,7 @@ const listParams = z.object({
   before: z.coerce.number({ error: 'before 格式错误' }).int().min(0).optional(),
 });
 
-const price = (name: string) =>
-  z
-    .union([z.string(), z.number()], { error: `${name}格式错误` })
-    .optional()
-    .transform((v, ctx) => {
-      if (v === undefined || String(v).trim() === '') return undefined;
-      const fen = parseYuan(String(v).trim());
-      if (fen === null || fen <= 0 || fen > 10_000_000_00) {
-        ctx.addIssue({ code: 'custom', message: `${name}应为大于 0 的元金额，最多两位小数` });
-        return z.NEVER;
-      }
-      return fen;
-    });
+const price = (name: string) => yuanField(name);
 
 const editParams = z.object({
   id: opsId('id'),
@@ -50,8 +40,8 @@ const editParams = z.object({
   openbargain: z.union([z.boolean(), z.string(), z.number()]).optional().transform((v) => (v === undefined || v === '' ? undefined : ['1', 'true'].includes(String(v)) ? 1 : 0)),
 });
 
-/** A store's phones in the console: find, reprice, take off sale and back, at /ops/product/*. */
-export function mallOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+/** A store's phones in the console: find, list and edit, reprice, take off sale and back, at /ops/product/*. */
+export function mallOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses): void {
   const ofProduct = {
     access: 'store' as const,
     storeOf: async (p: { id: number }) => ({ store: await storeOfProduct(deps.db, p.id), missing: MSG_NO_PRODUCT }),
@@ -142,4 +132,36 @@ export function mallOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     });
   opsPost(app, '/product/offsale', { ...ofProduct, schema: z.object({ id: opsId('id') }), summary: '商品下架（id）' }, switchSale(false));
   opsPost(app, '/product/onsale', { ...ofProduct, schema: z.object({ id: opsId('id') }), summary: '下架的商品重新上架（id）' }, switchSale(true));
+
+  // listing a phone: what the form chooses from, then the listing itself
+  const listingDeps = () => ({ db: deps.db, now: deps.clock(), isStored: (u: string) => uploads.isStoredPicture(u) });
+  opsPost(app, '/product/choices', { access: 'store', scoped: true, schema: z.object({}), summary: '新建商品可选的品牌、成色等级、品质分类与质检标准（检测项及其瑕疵）' }, () =>
+    listingChoices(deps.db),
+  );
+  opsPost(app, '/product/models', { access: 'store', scoped: true, schema: z.object({ brand: opsId('brand 品牌') }), summary: '品牌的型号（brand 品牌 id）' }, (p) =>
+    brandModels(deps.db, p.brand),
+  );
+  opsPost(app, '/product/attrs', { access: 'store', scoped: true, schema: z.object({ model: opsId('model 型号') }), summary: '型号的属性及可选值（model 型号 id）' }, (p) =>
+    modelValues(deps.db, p.model),
+  );
+  opsPost(app, '/product/show', { ...ofProduct, schema: z.object({ id: opsId('id') }), summary: '商品的全部资料，供编辑（id）' }, (p) => showListing(deps.db, p.id));
+  opsPost(
+    app,
+    '/product/create',
+    {
+      access: 'store',
+      // staff list into their own store; naming another store is answered as for a missing one
+      storeOf: async (p) => ({ store: p.store_id ?? null, missing: '门店不存在' }),
+      schema: createParams,
+      summary:
+        '新建商品：model_id 型号, grade_id 成色, values 属性值 id（每个属性一个，","分隔）, price 售价元, 可选 marketprice 市场价元, stickcode 贴码, pics 图片地址（按顺序，","分隔，本站存储）, 可选 openbargain 1 接受议价, desc 描述, checkcode 验机编码（留空自动编号）, checkintro 工程师说明, defects 瑕疵 JSON [{"id":瑕疵项,"pics":[图片]}], onsale 0 先不上架；平台账号须给 store_id 门店',
+    },
+    (p, ctx) => createListing(listingDeps(), p, ctx.storeId),
+  );
+  opsPost(
+    app,
+    '/product/update',
+    { ...ofProduct, schema: updateParams, summary: '修改在售或已下架商品的全部资料（id，其余同 /product/create，不含门店与上下架）' },
+    (p) => updateListing(listingDeps(), p),
+  );
 }

@@ -24,7 +24,7 @@ export function uploadRoutes(
 }
 
 /** The cloud's STS when configured (production), else the embedded issuer for this server's receiver. */
-function defaultIssuer(app: FastifyInstance, clock: () => Date): CredentialIssuer {
+export function defaultIssuer(app: FastifyInstance, clock: () => Date): CredentialIssuer {
   const oss = loadOssSettings();
   const sts = loadStsSettings();
   return sts ? stsIssuer(sts, oss, clock, fetch, (msg) => app.log.warn(msg)) : embeddedIssuer(oss, clock);

@@ -19,6 +19,7 @@ import {
   type GradeData,
   type ModelData,
 } from './catalogue-data';
+import { listingTitle } from '../../catalogue/titles';
 import { keys, ossUrl, PHONE_VIEWS, writeCatalogueObjects } from './catalogue-pictures';
 
 /** phones a new demo catalogue starts with */
@@ -60,9 +61,7 @@ const modelsOf = (b: BrandData): ModelData[] => [...b.series.flatMap((s) => s.mo
 
 /** lower-case brand aliases are also searched for in titles, so "iPhone 15" needs no "Apple" */
 export function titleOf(b: BrandData, m: ModelData): string {
-  const lower = m.name.toLowerCase();
-  const words = [b.name.toLowerCase(), ...b.aliases.split(' ').filter(Boolean)];
-  return words.some((w) => lower.startsWith(w)) ? m.name : `${b.name} ${m.name}`;
+  return listingTitle(b.name, b.aliases, m.name);
 }
 
 async function insertReference(trx: Transaction<Database>, withStores: boolean): Promise<void> {
