@@ -18,6 +18,7 @@ export interface Waiting {
   cosale: number;
   feedback: number;
   deletions: number;
+  settle: number;
 }
 
 const n = (v: unknown) => Number(v ?? 0);
@@ -52,15 +53,17 @@ export function waitingOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void 
       cosale: 0,
       feedback: 0,
       deletions: 0,
+      settle: 0,
     };
     if (store === null) {
-      const platform = await sql<{ aftersales: string; cosale: string; feedback: string; deletions: string }>`
+      const platform = await sql<{ aftersales: string; cosale: string; feedback: string; deletions: string; settle: string }>`
         SELECT (SELECT count(*) FROM after_sales WHERE state = 1) AS aftersales,
                (SELECT count(*) FROM cosale_inquiries WHERE status IN (2, 6)) AS cosale,
                (SELECT count(*) FROM feedback WHERE replied_at IS NULL) AS feedback,
-               (SELECT count(*) FROM account_deletions WHERE state = 'open') AS deletions`.execute(deps.db);
+               (SELECT count(*) FROM account_deletions WHERE state = 'open') AS deletions,
+               (SELECT count(*) FROM settle_applications WHERE state = 'open') AS settle`.execute(deps.db);
       const r = platform.rows[0];
-      Object.assign(w, { aftersales: n(r?.aftersales), cosale: n(r?.cosale), feedback: n(r?.feedback), deletions: n(r?.deletions) });
+      Object.assign(w, { aftersales: n(r?.aftersales), cosale: n(r?.cosale), feedback: n(r?.feedback), deletions: n(r?.deletions), settle: n(r?.settle) });
     }
     return w;
   });
