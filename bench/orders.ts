@@ -19,6 +19,7 @@ import { createDb, createPool, type Db } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { migrate } from '../server/db/migrate';
 import { seed } from '../server/db/seed';
+import { prng } from '../server/db/seed/catalogue';
 import { listOrders, orderListQuery } from '../server/api/order/fulfilment';
 import type { ServiceDeps } from '../server/deps';
 import { waitingCounts } from '../server/ops/waiting';
@@ -26,17 +27,6 @@ import { waitingCounts } from '../server/ops/waiting';
 const BUYERS = 50_000;
 const STORES = 60;
 const BATCH = 100_000;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function parseArgs(argv: string[]): { orders: number } {
   const i = argv.indexOf('--orders');
