@@ -58,6 +58,36 @@ async function send<T>(method: 'GET' | 'POST', path: string, params?: object): P
 /** One operator action: its data, or an OpsError with the server's message. */
 export const ops = <T = Record<string, unknown>>(path: string, params: object = {}) => send<T>('POST', path, params);
 
+/**
+ * An action that answers with a file (a private document): its bytes, kept in this page only
+ * (shown through an object URL, never through an address anyone else could open).
+ */
+export async function opsFile(path: string, params: object): Promise<Blob> {
+  let res: Response;
+  try {
+    res = await fetch(`/ops${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(session.me ? { 'x-csrf-token': session.me.csrf } : {}) },
+      credentials: 'same-origin',
+      body: JSON.stringify(params),
+    });
+  } catch {
+    throw new OpsError('网络连接失败，请检查网络后重试', 0);
+  }
+  if (res.ok && !(res.headers.get('content-type') ?? '').includes('application/json')) return res.blob();
+  let msg = `文件暂时无法读取（HTTP ${res.status}）`;
+  try {
+    msg = ((await res.json()) as Answer<unknown>).msg || msg;
+  } catch {
+    // not an answer of ours: the status says enough
+  }
+  if (res.status === 401 && session.me) {
+    session.me = null;
+    session.expired = true;
+  }
+  throw new OpsError(msg, res.status);
+}
+
 export async function restore(): Promise<void> {
   try {
     session.me = await send<Me>('GET', '/session/me');

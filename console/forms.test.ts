@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { courierNameProblem, courierNoProblem, hasNextPage, orderListParams, pickupCodeOf, yuanProblem } from './forms';
+import { courierNameProblem, courierNoProblem, customerPhoneProblem, hasNextPage, orderListParams, periodProblems, pickupCodeOf, yuanProblem } from './forms';
 
 describe('console form checks', () => {
   it.each([
@@ -56,5 +56,31 @@ describe('order list filters', () => {
 
   it('offers a next page only after a full one', () => {
     expect([hasNextPage(20, 20), hasNextPage(19, 20), hasNextPage(0, 20)]).toEqual([true, false, false]);
+  });
+});
+
+describe('customer and settle-in forms', () => {
+  it.each([
+    [' 13800138000 ', null],
+    ['', '请填写手机号'],
+    ['1380013800', '手机号应为11位'],
+    ['23800138000', '手机号应为11位'],
+  ])('phone %j', (text, problem) => expect(customerPhoneProblem(text)).toBe(problem));
+
+  const fine = { topic: '一年', price: '999.00', months: '12', sort: '', enabled: true };
+  it.each([
+    [{}, {}],
+    [{ topic: ' ' }, { topic: '请填写名称' }],
+    [{ topic: '年'.repeat(21) }, { topic: '名称最多 20 个字' }],
+    [{ price: '' }, { price: '请填写价格' }],
+    [{ price: '0' }, {}],
+    [{ price: '9.999' }, { price: '价格应为最多两位小数的元金额' }],
+    [{ months: '0' }, { months: '月数应为 1 到 120 的整数' }],
+    [{ months: '121' }, { months: '月数应为 1 到 120 的整数' }],
+    [{ months: '1.5' }, { months: '月数应为 1 到 120 的整数' }],
+    [{ sort: '-1' }, { sort: '排序应为 0 到 10000 的整数' }],
+    [{ sort: '10000' }, {}],
+  ])('period %j', (change, problems) => {
+    expect(periodProblems({ ...fine, ...change })).toEqual({ topic: '', price: '', months: '', sort: '', ...problems });
   });
 });

@@ -63,3 +63,31 @@ export function orderListParams(f: OrderFilter, page: number): Record<string, st
 
 /** Another page exists exactly when this one came full. */
 export const hasNextPage = (received: number, limit: number) => received > 0 && received >= limit;
+
+/** A customer's phone number as typed for a look-up or a staff grant: null when fine. */
+export function customerPhoneProblem(text: string): string | null {
+  const s = text.trim();
+  if (!s) return '请填写手机号';
+  return /^1\d{10}$/.test(s) ? null : '手机号应为11位';
+}
+
+export interface PeriodForm {
+  topic: string;
+  price: string;
+  months: string;
+  sort: string;
+  enabled: boolean;
+}
+
+const wholeIn = (text: string, min: number, max: number) => /^\d{1,6}$/.test(text.trim()) && Number(text) >= min && Number(text) <= max;
+
+/** A settle-in period's fields: '' for each that is fine, else its message. */
+export function periodProblems(f: PeriodForm): Record<'topic' | 'price' | 'months' | 'sort', string> {
+  const topic = f.topic.trim();
+  return {
+    topic: !topic ? '请填写名称' : topic.length > 20 ? '名称最多 20 个字' : '',
+    price: !f.price.trim() ? '请填写价格' : (yuanProblem(f.price, { min: 0, label: '价格' }) ?? ''),
+    months: wholeIn(f.months, 1, 120) ? '' : '月数应为 1 到 120 的整数',
+    sort: !f.sort.trim() || wholeIn(f.sort, 0, 10000) ? '' : '排序应为 0 到 10000 的整数',
+  };
+}

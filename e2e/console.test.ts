@@ -1,5 +1,23 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { ensureAddress, loginAsDemo, makeOperator, open, payInSandbox, png, query, screen, settle } from './support';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromiumPath,
+  e2eDataDir,
+  ensureAddress,
+  freePhone,
+  loginAsDemo,
+  makeOperator,
+  open,
+  payInSandbox,
+  png,
+  query,
+  randomPhone,
+  screen,
+  settle,
+  y4mOf,
+} from './support';
 
 const shots = 'test-results/shots';
 const PASSWORD = 'Console123';
@@ -186,4 +204,167 @@ test('a co-sale application approved in the console at a price is listed, and th
   await expect(product).toContainText('1588');
   await product.click();
   await expect(screen(page, 'pages/mall/item').locator('[data-test="price"]')).toContainText('1588');
+});
+
+test('a settle-in application: the reviewer sees its certificate photos, approves it, and the applicant is the new store\'s staff', async ({ browser, baseURL }) => {
+  // four photos in the private folder, as the app's upload leaves them, and the application
+  const dir = join(e2eDataDir, 'objects', 'settlein', 'console-e2e');
+  await mkdir(dir, { recursive: true });
+  const names = ['certificate', 'storephoto', 'idcardfront', 'idcardback'] as const;
+  const colours: [number, number, number][] = [[230, 120, 40], [60, 60, 200], [40, 180, 160], [160, 60, 160]];
+  for (const [i, n] of names.entries()) await writeFile(join(dir, `${n}.png`), png(colours[i]!, 96));
+  const applicant = randomPhone();
+  const shopname = `控制台入驻店${Date.now() % 100000}`;
+  const [user] = await query<{ id: string }>(`INSERT INTO users (phone, nickname, avatar) VALUES ($1, '入驻人', '') RETURNING id`, [applicant]);
+  await query(
+    `INSERT INTO settle_applications (user_id, shopname, name, phone, idcard, address, certificate, storephoto, idcardfront, idcardback, created_at)
+     VALUES ($1, $2, '王五', '13912340000', '11010519491231002X', '深圳市福田区华强北路1号', $3, $4, $5, $6, now())`,
+    [user!.id, shopname, ...names.map((n) => `/oss/settlein/console-e2e/${n}.png`)],
+  );
+  makeOperator('guanli-st', PASSWORD, 'admin');
+
+  const admin = await consoleAs(browser, baseURL!, 'guanli-st');
+  await expect(admin.locator('[data-test="waiting-settle"]')).not.toContainText('—');
+  await admin.locator('[data-test="nav-settle"]').click();
+  const row = admin.locator('[data-test="settle-list"] .el-table__row', { hasText: shopname });
+  // the list masks the identity card number
+  await expect(row).toContainText('110***********002X');
+  await row.click();
+  const drawer = admin.locator('[data-test="settle-detail"]');
+  await expect(drawer.locator('[data-test="settle-idcard"]')).toHaveText('11010519491231002X');
+  const photos = drawer.locator('.tv-cert img');
+  await expect(photos).toHaveCount(4);
+  for (const i of [0, 1, 2, 3]) {
+    await expect.poll(() => photos.nth(i).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
+    // shown from the page's own copy: the stored photo has no address anyone could open
+    expect(await photos.nth(i).getAttribute('src')).toMatch(/^blob:/);
+  }
+  await settle(admin);
+  await admin.screenshot({ path: `${shots}/console-settle.png` });
+  await photos.nth(2).click();
+  await expect(admin.locator('.el-image-viewer__wrapper')).toBeVisible();
+  await admin.keyboard.press('Escape');
+  await expect(admin.locator('.el-image-viewer__wrapper')).toBeHidden();
+  await drawer.locator('[data-test="settle-approve"]').click();
+  await confirmBox(admin);
+  await expect(drawer.locator('[data-test="settle-status"]')).toHaveText('已通过');
+  await expect(drawer).toContainText('开通门店');
+
+  const [store] = await query<{ id: string; staff: string | null }>(
+    `SELECT s.id, m.store_id::text AS staff FROM stores s LEFT JOIN staff_members m ON m.user_id = $1 WHERE s.name = $2`,
+    [user!.id, shopname],
+  );
+  expect(store!.staff).toBe(store!.id);
+
+  // the applicant among the app's staff, of the new store
+  await admin.keyboard.press('Escape');
+  await admin.locator('[data-test="nav-staff"]').click();
+  const staffRow = admin.locator('[data-test="staff-list"] .el-table__row', { hasText: applicant });
+  await expect(staffRow).toContainText(shopname);
+  await settle(admin);
+  await admin.screenshot({ path: `${shots}/console-staff.png` });
+
+  // and the same seen from the customer look-up
+  await admin.locator('[data-test="nav-customers"]').click();
+  await admin.locator('[data-test="lookup-phone"]').fill(applicant);
+  await admin.locator('[data-test="lookup-submit"]').click();
+  await expect(admin.locator('[data-test="customer"]')).toContainText(shopname);
+  await expect(admin.locator('[data-test="customer"]')).toContainText('正常');
+  const record = await query<{ params: { phone: string } }>(`SELECT params FROM ops_actions WHERE action = '/customer/show' AND operator = 'guanli-st'`);
+  expect(record.map((r) => r.params.phone)).toEqual([`${applicant.slice(0, 3)}****${applicant.slice(-4)}`]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** "立即购买" of one phone for pick-up at the store, paid in the sandbox: its order number. */
+async function buyForPickup(page: Page, id: number): Promise<string> {
+  await open(page, `pages/mall/item?id=${id}`);
+  await screen(page, 'pages/mall/item').locator('[data-test="buynow"]').click();
+  const confirm = screen(page, 'pages/mall/preorder');
+  await confirm.locator('[data-test="delivery-2"]').click();
+  await confirm.locator('[data-test="pay"]').click();
+  await payInSandbox(page);
+  await expect(page).toHaveURL(/#\/pages\/order\/lists/);
+  const [o] = await query<{ ordersn: string }>(`SELECT o.ordersn FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE l.product_id = $1`, [id]);
+  return o!.ordersn;
+}
+
+/** The pick-up picture of the buyer's order detail, as the grey levels of a 640×480 camera frame. */
+async function codePictureFrame(page: Page, sn: string): Promise<{ grey: Uint8Array; digits: string }> {
+  await open(page, `pages/order/item?sn=${sn}`);
+  const img = screen(page, 'pages/order/item').locator('[data-test="qrcode"] img');
+  await expect(img).toBeVisible();
+  const src = (await img.getAttribute('src'))!;
+  const svg = Buffer.from(src.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString('utf8');
+  const digits = /(\d{4}) (\d{4})<\/text>/.exec(svg)!.slice(1).join('');
+  const grey = await page.evaluate(async (url) => {
+    const pic = new Image();
+    pic.src = url;
+    await pic.decode();
+    const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 480 });
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 640, 480);
+    const h = 400;
+    const w = (h * pic.naturalWidth) / pic.naturalHeight;
+    g.drawImage(pic, (640 - w) / 2, 40, w, h);
+    const d = g.getImageData(0, 0, 640, 480).data;
+    return Array.from({ length: 640 * 480 }, (_, i) => Math.round(0.299 * d[i * 4]! + 0.587 * d[i * 4 + 1]! + 0.114 * d[i * 4 + 2]!));
+  }, src);
+  return { grey: Uint8Array.from(grey), digits };
+}
+
+async function openHandover(consolePage: Page, sn: string) {
+  await consolePage.locator('[data-test="nav-orders"]').click();
+  await consolePage.locator('[data-test="filter-sn"]').fill(sn);
+  await consolePage.locator('[data-test="filter-search"]').click();
+  await consolePage.locator('[data-test="orders"] .el-table__row', { hasText: sn }).click();
+  const detail = consolePage.locator('[data-test="order-detail"]');
+  await expect(detail.locator('[data-test="detail-status"]')).toHaveText('待自提');
+  await detail.locator('[data-test="pickup"]').click();
+  return detail;
+}
+
+test('pick-up handover: without a camera the code is typed; with one, the QR code on the buyer\'s screen is read and handed over', async ({ page, browser, baseURL }) => {
+  await loginAsDemo(page);
+  const typed = await buyForPickup(page, (await freePhone()).id);
+  const scanned = await buyForPickup(page, (await freePhone()).id);
+  makeOperator('shenhe-zt', PASSWORD, 'reviewer');
+
+  // a browser with no camera: the scan says so, and the code read out is typed
+  const first = await codePictureFrame(page, typed);
+  const counter = await consoleAs(browser, baseURL!, 'shenhe-zt');
+  let detail = await openHandover(counter, typed);
+  await counter.locator('[data-test="scan"]').click();
+  await expect(counter.locator('[data-test="scan-problem"]')).toContainText('请直接输入核销码');
+  await settle(counter);
+  await counter.screenshot({ path: `${shots}/console-pickup-nocamera.png` });
+  await counter.locator('[data-test="pickup-code"]').fill(`${first.digits.slice(0, 4)} ${first.digits.slice(4)}`);
+  await counter.locator('[data-test="pickup-submit"]').click();
+  await expect(detail.locator('[data-test="detail-status"]')).toHaveText('交易完成');
+
+  // a counter camera that sees the buyer's phone: Chromium's fake camera plays that screen's picture
+  const second = await codePictureFrame(page, scanned);
+  const video = join(tmpdir(), `console-pickup-${process.pid}.y4m`);
+  await writeFile(video, y4mOf(second.grey, 640, 480));
+  const camera = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const desk = await consoleAs(camera, baseURL!, 'shenhe-zt');
+    await desk.context().grantPermissions(['camera'], { origin: baseURL! });
+    detail = await openHandover(desk, scanned);
+    await desk.locator('[data-test="scan"]').click();
+    await expect(detail.locator('[data-test="detail-status"]')).toHaveText('交易完成', { timeout: 20_000 });
+  } finally {
+    await camera.close();
+    await rm(video, { force: true });
+  }
+  const [o] = await query<{ statuscode: number }>(`SELECT statuscode FROM orders WHERE ordersn = $1`, [scanned]);
+  expect(o!.statuscode).toBe(5);
+  const [done] = await query<{ params: { code: string } }>(`SELECT params FROM ops_actions WHERE action = '/order/pickedup' AND outcome = 'done' AND params->>'sn' = $1`, [scanned]);
+  expect(done!.params.code).toBe(second.digits);
+
+  await open(page, 'pages/order/lists');
+  await expect(screen(page, 'pages/order/lists').locator(`[data-test="order-${scanned}"] [data-test="statustxt"]`)).toHaveText('交易完成');
 });

@@ -1,21 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { e2eDataDir } from './support';
-
-// Debian's Chromium (or CHROMIUM_PATH); Playwright's own browser download is never used.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p && existsSync(p)) return p;
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('未找到 Chromium：请安装 Debian 的 chromium 包，或设置 CHROMIUM_PATH');
-}
+import { chromiumPath, e2eDataDir } from './support';
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 8097);
 const dataDir = e2eDataDir;

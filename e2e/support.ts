@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,31 @@ import pg from 'pg';
 // root, and a clone under /root would be out of its reach.
 // E2E_DATA_DIR (with E2E_PORT) lets two checkouts run their journeys side by side.
 export const e2eDataDir = process.env.E2E_DATA_DIR || join(tmpdir(), 'tenvik-e2e');
+
+// Debian's Chromium (or CHROMIUM_PATH); Playwright's own browser download is never used.
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('未找到 Chromium：请安装 Debian 的 chromium 包，或设置 CHROMIUM_PATH');
+}
+
+/**
+ * A still picture as a video file that Chromium's fake camera plays in a loop
+ * (--use-file-for-fake-video-capture): YUV4MPEG2, the picture's grey levels as the luma plane
+ * of each frame, no colour.
+ */
+export function y4mOf(grey: Uint8Array, width: number, height: number, frames = 2): Buffer {
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(grey), chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: frames }, () => frame)]);
+}
 
 /** The open screen of a page path: every open screen stays mounted, only the top one shows. */
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);

@@ -5,6 +5,7 @@ import type { OperatorRole } from '../db/tables/operations';
 import type { OpsOutcome } from '../db/tables/operations';
 import { parseParams } from '../http/params';
 import { Refusal } from '../http/envelope';
+import { maskPhones } from '../http/logger';
 import type { OpsActor } from './accounts';
 
 /** Who acts: the account's login name (recorded with every call), its role and store. */
@@ -58,16 +59,18 @@ export const mayCall = (role: OperatorRole, access: OpsAccess) => ALLOWED[access
 
 export const MSG_NO_RIGHT = '您的账号没有这项操作的权限';
 
-/** The parameters as recorded: passwords never reach the record. */
-function recorded(params: unknown): unknown {
+/** The parameters as recorded: passwords never reach the record, nor (where asked) a full phone number. */
+function recorded(params: unknown, phones: boolean): unknown {
   if (!params || typeof params !== 'object' || Array.isArray(params)) return params ?? {};
-  return Object.fromEntries(Object.entries(params).map(([k, v]) => [k, /pass/i.test(k) ? '***' : v]));
+  return Object.fromEntries(
+    Object.entries(params).map(([k, v]) => [k, /pass/i.test(k) ? '***' : phones && typeof v === 'string' ? maskPhones(v) : v]),
+  );
 }
 
-async function record(db: Db, actor: OpsActor, action: string, params: unknown, outcome: OpsOutcome, message: string): Promise<void> {
+async function record(db: Db, actor: OpsActor, action: string, params: unknown, outcome: OpsOutcome, message: string, phones = false): Promise<void> {
   await db
     .insertInto('ops_actions')
-    .values({ operator: actor.login, operator_id: actor.id, action, params: JSON.stringify(recorded(params)), outcome, message })
+    .values({ operator: actor.login, operator_id: actor.id, action, params: JSON.stringify(recorded(params, phones)), outcome, message })
     .execute();
 }
 
@@ -86,6 +89,11 @@ interface ActionOptions<S extends z.ZodType> {
   storeOf?: (params: z.output<S>) => Promise<{ store: number | null; missing: string }>;
   /** a store action that confines itself to `ctx.storeId` (a list, a count) */
   scoped?: boolean;
+  /**
+   * A look-up by a customer's phone number: the record keeps who looked and when, with the
+   * number masked as in the logs, so the record itself is no list of customers' numbers.
+   */
+  maskPhones?: boolean;
 }
 
 function action<S extends z.ZodType>(
@@ -98,11 +106,12 @@ function action<S extends z.ZodType>(
   const access = opts.access ?? 'admin';
   if (access === 'store' && !opts.storeOf && !opts.scoped) throw new Error(`${path}: a store action names its object's store or confines itself`);
   scope.actions.push({ path, summary: opts.summary, access });
+  const masked = opts.maskPhones === true;
   app.post(path, async (req, reply) => {
     const actor = req.opsActor!;
     const body = req.body ?? {};
     if (!mayCall(actor.role, access)) {
-      await record(scope.db, actor, path, body, 'refused', MSG_NO_RIGHT);
+      await record(scope.db, actor, path, body, 'refused', MSG_NO_RIGHT, masked);
       return reply.code(403).send({ success: 0, msg: MSG_NO_RIGHT, data: {} } satisfies OpsAnswer);
     }
     let params: z.output<S>;
@@ -110,7 +119,7 @@ function action<S extends z.ZodType>(
       params = parseParams(opts.schema, body);
     } catch (e) {
       const msg = e instanceof Refusal ? e.message : '参数格式错误';
-      await record(scope.db, actor, path, body, 'invalid', msg);
+      await record(scope.db, actor, path, body, 'invalid', msg, masked);
       return reply.code(400).send({ success: 0, msg, data: {} } satisfies OpsAnswer);
     }
     const storeId = actor.role === 'staff' ? actor.storeId : null;
@@ -124,11 +133,11 @@ function action<S extends z.ZodType>(
       outcome = await run(params, { operator: actor.login, actor, storeId });
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      await record(scope.db, actor, path, params, 'refused', e.message);
+      await record(scope.db, actor, path, params, 'refused', e.message, masked);
       return reply.code(409).send({ success: 0, msg: e.message, data: {} } satisfies OpsAnswer);
     }
     // recorded before any answer goes out: a look at a document is never unaccounted for
-    await record(scope.db, actor, path, params, 'done', '');
+    await record(scope.db, actor, path, params, 'done', '', masked);
     if ('send' in outcome) return outcome.send(reply);
     return { success: 1, msg: '操作成功', data: outcome.data ?? {} } satisfies OpsAnswer;
   });

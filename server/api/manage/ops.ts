@@ -24,6 +24,19 @@ async function userByPhone(db: Db, p: string): Promise<number> {
   return user.id;
 }
 
+export const STAFF_PAGE = 50;
+
+/** One staff grant as the operator lists it. */
+export interface StaffView {
+  uid: number;
+  phone: string;
+  /** a store id, or 'platform' for the platform's own staff */
+  store: number | 'platform';
+  store_name: string;
+  granted_by: string;
+  granted_at: string;
+}
+
 /** Staff roles, at /ops/staff/*: who may use the app's staff tools, for which store. */
 export function manageOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   opsPost(
@@ -58,9 +71,10 @@ export function manageOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         .leftJoin('stores as s', 's.id', 'm.store_id')
         .select(['m.user_id', 'u.phone', 'm.store_id', 's.name as store_name', 'm.granted_by', 'm.granted_at']);
       if (p.store !== undefined) q = p.store === null ? q.where('m.store_id', 'is', null) : q.where('m.store_id', '=', p.store);
-      const rows = await q.orderBy('m.granted_at', 'desc').limit(50).offset((p.page - 1) * 50).execute();
+      const rows = await q.orderBy('m.granted_at', 'desc').orderBy('m.user_id', 'desc').limit(STAFF_PAGE).offset((p.page - 1) * STAFF_PAGE).execute();
       return {
-        lists: rows.map((r) => ({
+        limit: STAFF_PAGE,
+        lists: rows.map((r): StaffView => ({
           uid: r.user_id,
           phone: r.phone ?? '',
           store: r.store_id ?? 'platform',

@@ -156,6 +156,43 @@ describe('at the same moment', () => {
 });
 
 describe('finding orders', () => {
+  it('/order/list: each filter and their combinations, newest first, dates as China days', async () => {
+    const x = await makeStore(h.db, '筛选甲店');
+    const y = await makeStore(h.db, '筛选乙店');
+    const [one, two] = [await newUser(h), await newUser(h)];
+    const phoneOf = async (uid: number) => (await h.db.selectFrom('users').select('phone').where('id', '=', uid).executeTakeFirstOrThrow()).phone!;
+    const made: [string, number, typeof one, boolean, string][] = [
+      ['o1', x, one, true, '2026-03-01T10:00:00+08:00'],
+      ['o2', y, one, false, '2026-03-02T12:00:00+08:00'],
+      ['o3', x, two, true, '2026-03-02T23:30:00+08:00'],
+      ['o4', x, two, false, '2026-03-03T00:10:00+08:00'],
+    ];
+    const sn: Record<string, string> = {};
+    for (const [name, st, who, pay, at] of made) {
+      sn[name] = (await paidOrder(h, who, st, { pay })).sn;
+      await h.db.updateTable('orders').set({ created_at: new Date(at) }).where('ordersn', '=', sn[name]!).execute();
+    }
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ store_id: x }, ['o4', 'o3', 'o1']],
+      [{ store_id: x, page: 2 }, []],
+      [{ store_id: x, status: PAID }, ['o3', 'o1']],
+      [{ store_id: y }, ['o2']],
+      [{ phone: await phoneOf(one.uid) }, ['o2', 'o1']],
+      [{ phone: await phoneOf(two.uid), status: UNPAID }, ['o4']],
+      [{ store_id: x, from: '2026-03-02', to: '2026-03-02' }, ['o3']],
+      [{ store_id: x, from: '2026-03-03' }, ['o4']],
+      [{ store_id: x, to: '2026-03-01' }, ['o1']],
+      [{ sn: sn.o2, store_id: x }, []],
+      [{ sn: sn.o3 }, ['o3']],
+    ];
+    const names = Object.fromEntries(Object.entries(sn).map(([k, v]) => [v, k]));
+    for (const [filter, expected] of cases) {
+      const res = await sendOps(h, '/order/list', filter);
+      const got = (res.body.data as { lists: { ordersn: string; shopname: string }[] }).lists.map((o) => names[o.ordersn] ?? o.ordersn);
+      expect([filter, got]).toEqual([filter, expected]);
+    }
+  });
+
   it('/order/list finds the buyer’s orders by phone and status; /order/show has lines, parcels and after-sales', async () => {
     const who = await newUser(h);
     const phone = (await h.db.selectFrom('users').select('phone').where('id', '=', who.uid).executeTakeFirstOrThrow()).phone;

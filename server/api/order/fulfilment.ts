@@ -69,29 +69,46 @@ export interface OpsListItem {
   order_time: string;
 }
 
-/** Recent orders, newest first, optionally of one buyer (by phone) or in one status. */
-export async function listOrders(
-  deps: ServiceDeps,
-  q: { phone?: string; status?: number; page: number; sn?: string; storeId?: number; from?: string; to?: string },
-): Promise<{ lists: OpsListItem[]; limit: number }> {
-  let query = deps.db
-    .selectFrom('orders as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .innerJoin('stores as s', 's.id', 'o.store_id')
-    .select(['o.id', 'o.ordersn', 'o.statuscode', 'o.delivery_way', 'o.total_fen', 'o.piece_count', 'o.created_at', 'u.phone', 's.name as shopname']);
-  if (q.phone) query = query.where('u.phone', '=', q.phone);
-  if (q.status) query = query.where('o.statuscode', '=', q.status as StatusCode);
-  if (q.sn) query = query.where('o.ordersn', '=', q.sn);
-  if (q.storeId) query = query.where('o.store_id', '=', q.storeId);
+export interface OrderListQuery {
+  phone?: string;
+  status?: number;
+  page: number;
+  sn?: string;
+  storeId?: number;
+  from?: string;
+  to?: string;
+}
+
+/** The operators' order list as one statement (the benchmark explains the same one). */
+export function orderListQuery(db: Kysely<Database>, q: OrderListQuery) {
+  // the page's orders first, from the filters' index alone; then the buyer and store of
+  // those twenty, so a deep page never joins the rows it skips
+  let page = db.selectFrom('orders as o').select('o.id');
+  if (q.phone) page = page.where('o.user_id', 'in', db.selectFrom('users').select('id').where('phone', '=', q.phone));
+  if (q.status) page = page.where('o.statuscode', '=', q.status as StatusCode);
+  if (q.sn) page = page.where('o.ordersn', '=', q.sn);
+  if (q.storeId) page = page.where('o.store_id', '=', q.storeId);
   // dates as the shops read them (China time), the end date included
-  if (q.from) query = query.where('o.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`));
-  if (q.to) query = query.where('o.created_at', '<', new Date(new Date(`${q.to}T00:00:00+08:00`).getTime() + 86_400_000));
-  const rows = await query
+  if (q.from) page = page.where('o.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`));
+  if (q.to) page = page.where('o.created_at', '<', new Date(new Date(`${q.to}T00:00:00+08:00`).getTime() + 86_400_000));
+  page = page
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(OPS_PAGE)
-    .offset((q.page - 1) * OPS_PAGE)
-    .execute();
+    .offset((q.page - 1) * OPS_PAGE);
+  return db
+    .selectFrom(page.as('p'))
+    .innerJoin('orders as o', 'o.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .select(['o.id', 'o.ordersn', 'o.statuscode', 'o.delivery_way', 'o.total_fen', 'o.piece_count', 'o.created_at', 'u.phone', 's.name as shopname'])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc');
+}
+
+/** Recent orders, newest first, optionally of one buyer (by phone), in one status, of one store or between dates. */
+export async function listOrders(deps: ServiceDeps, q: OrderListQuery): Promise<{ lists: OpsListItem[]; limit: number }> {
+  const rows = await orderListQuery(deps.db, q).execute();
   const cs = await requestStates(deps.db, rows.map((r) => r.id));
   return {
     lists: rows.map((r) => ({

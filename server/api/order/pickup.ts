@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/db';
+import QRCode from 'qrcode';
 
 /**
  * The code a pick-up order is collected with. Made once, the first time anybody needs it,
@@ -20,14 +21,37 @@ function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The code as a picture for the order screen (150 px high there), drawn here with no service. */
+/** Modules of white border around the symbol that a reader needs to find it. */
+const QUIET = 4;
+
+/**
+ * The code as a QR symbol that carries exactly the code's digits, so the counter's camera
+ * reads what the buyer would otherwise read out.
+ */
+export function pickupCodeModules(code: string): { size: number; dark: (row: number, col: number) => boolean } {
+  const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
+  return { size: modules.size, dark: (row, col) => !!modules.get(row, col) };
+}
+
+/**
+ * The code as a picture for the order screen (150 px high there), drawn here with no service:
+ * the QR symbol, and beneath it the digits in two groups of four for reading out.
+ */
 export function pickupCodePicture(code: string): string {
+  const qr = pickupCodeModules(code);
+  const side = qr.size + 2 * QUIET;
+  let path = '';
+  for (let r = 0; r < qr.size; r++) {
+    for (let c = 0; c < qr.size; c++) if (qr.dark(r, c)) path += `M${c + QUIET} ${r + QUIET}h1v1h-1z`;
+  }
   const shown = escapeXml(code.replace(/(\d{4})(?=\d)/g, '$1 '));
+  // the symbol in a square of `side` modules, the digits in a band of 7 modules below it
+  const height = side + 7;
   const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150" viewBox="0 0 300 150">' +
-    '<rect x="1" y="1" width="298" height="148" rx="10" fill="#ffffff" stroke="#fe4b07" stroke-width="2" stroke-dasharray="6 4"/>' +
-    '<text x="150" y="52" text-anchor="middle" font-size="16" fill="#666666" font-family="sans-serif">到店出示此码核销</text>' +
-    `<text x="150" y="106" text-anchor="middle" font-size="42" font-weight="bold" letter-spacing="3" fill="#222222" font-family="monospace">${shown}</text>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side * 8}" height="${height * 8}" viewBox="0 0 ${side} ${height}">` +
+    `<rect width="${side}" height="${height}" fill="#ffffff"/>` +
+    `<path d="${path}" fill="#000000" shape-rendering="crispEdges"/>` +
+    `<text x="${side / 2}" y="${side + 4}" text-anchor="middle" font-size="4.2" font-weight="bold" letter-spacing="0.4" fill="#222222" font-family="monospace">${shown}</text>` +
     '</svg>';
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
 }

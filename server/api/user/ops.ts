@@ -10,6 +10,7 @@ import { opsId, opsPage, opsText } from '../../ops/fields';
 import { opsFile, opsPost } from '../../ops/route';
 import type { UploadAddresses } from '../../storage/addresses';
 import { objectKey, sendObject } from '../../storage/objects';
+import { showCustomer } from './customer';
 import { approveDeletion, listDeletions, refuseDeletion } from './deletion';
 import { listFeedback, replyFeedback } from './feedback';
 import { approveApplication, listApplications, photoOf, PHOTO_FIELDS, refuseApplication, showApplication } from './settle';
@@ -34,6 +35,12 @@ const notice = {
   pic: z.string({ error: 'pic 格式错误' }).trim().optional().default(''),
   scene: z.coerce.number({ error: 'scene 格式错误' }).int().optional().default(MSG_PLATFORM),
 };
+const customerShow = z.object({
+  phone: z
+    .union([z.string(), z.number()], { error: '请填写手机号' })
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1, { error: '请填写手机号' }).regex(/^1\d{10}$/, { error: '手机号应为11位' })),
+});
 const noticeOne = z.object({ phone: z.coerce.string().trim().regex(/^1\d{10}$/, { error: 'phone 应为11位手机号' }), ...notice });
 const noticeAll = z.object(notice);
 
@@ -57,6 +64,13 @@ export function userOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: 
   );
   opsPost(app, '/account/refuse', { access: 'platform', schema: deletionRefuse, summary: '拒绝注销申请，原因以平台通知发给用户（id, reason）' }, (p, ctx) =>
     refuseDeletion(deps.db, p.id, p.reason, ctx.operator, deps.clock()),
+  );
+
+  opsPost(
+    app,
+    '/customer/show',
+    { access: 'platform', schema: customerShow, maskPhones: true, summary: '按手机号查看客户：账号状态、注册时间、各状态订单数、意见反馈与回复、注销申请（phone）' },
+    (p) => showCustomer(deps.db, p.phone, deps.clock()),
   );
 
   opsPost(app, '/notice/user', { access: 'platform', schema: noticeOne, summary: '给一位用户发消息（phone, title, content, 可选 pic 本站图片、scene 分类，默认 1 平台通知）' }, async (p) => {

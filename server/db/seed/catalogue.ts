@@ -32,7 +32,7 @@ export type CatalogueSeedConfig = Pick<Config, 'isProduction' | 'objectsDir'>;
 type Q = Db | Transaction<Database>;
 
 /** mulberry32: small, fast, and the same sequence everywhere for the same seed */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
