@@ -1,8 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { announce } from '../server/tools/announce-version';
-import { e2eDataDir, screen } from './support';
+import { e2eDataDir, query, screen } from './support';
 
-// Runs after the other files: once announced, every app start shows the dialog.
+// Once announced, every app start shows the dialog: the files that run after this one
+// (in name order) start without it.
+test.afterAll(async () => {
+  await query(`DELETE FROM app_releases WHERE version_code = 900`);
+});
+
 test('a forced update shows only "立即更新" and the back key leaves the dialog in place', async ({ page }) => {
   await announce(
     { version: '9.0.0', versionCode: 900, isqz: 1, url: 'https://example.invalid/tenvik-9.0.0.apk', iosurl: '', updateLog: ['全新首页', '修复已知问题'] },
