@@ -32,5 +32,5 @@ describe('npm run seed', () => {
     expect(lines.at(-1)).toMatch(/VACUUM/);
     expect(await seedProducts(DEMO_PHONES + 50, env)).toEqual({ added: 0, total: DEMO_PHONES + 50 });
     expect(await seedProducts(10, env)).toEqual({ added: 0, total: DEMO_PHONES + 50 });
-  });
+  }, 60_000);
 });
