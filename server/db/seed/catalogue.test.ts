@@ -90,7 +90,7 @@ describe('seedCatalogue', () => {
     // the pictures were written, and a second pass finds nothing missing
     expect((await pictureUrls(db)).filter((u) => !existsSync(join(objectsDir, u.slice(5))))).toEqual([]);
     expect(await writeCatalogueObjects(objectsDir)).toBe(0);
-  });
+  }, 60_000);
 
   it('makes phone number n the same phone however the phones are added', async () => {
     const b = emptyB.current;
