@@ -21,6 +21,7 @@ import {
 } from './catalogue-data';
 import { listingTitle } from '../../catalogue/titles';
 import { keys, ossUrl, PHONE_VIEWS, writeCatalogueObjects } from './catalogue-pictures';
+import { seedLock } from './lock';
 
 /** phones a new demo catalogue starts with */
 export const DEMO_PHONES = 2000;
@@ -413,7 +414,7 @@ export async function addDemoPhones(db: Q, total: number, now: Date = new Date()
  */
 export async function seedCatalogue(db: Db, config: CatalogueSeedConfig, now: Date = new Date(), phones = DEMO_PHONES): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`.execute(trx);
+    await seedLock(trx, CATALOGUE_LOCK);
     const seeded = await trx.selectFrom('brands').select('id').limit(1).executeTakeFirst();
     if (seeded) return;
     await insertReference(trx, !config.isProduction);

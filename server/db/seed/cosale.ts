@@ -4,6 +4,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db';
 import { writeTemplate, type QuestionSpec, type TemplateSpec } from '../cosale-templates';
 import { brandsData, gradesData, inspectionData, storageLabel, type BrandData, type ModelData } from './catalogue-data';
+import { seedLock } from './lock';
 
 const COSALE_LOCK = 726354020;
 export const PLATFORM_STORE = 'Tenvik 官方自营';
@@ -82,7 +83,7 @@ export async function seedCosale(db: Db): Promise<void> {
   const { rows } = await sql<{ t: string | null }>`SELECT to_regclass('cosale_grade_steps')::text AS t`.execute(db);
   if (!rows[0]?.t) return;
   await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${COSALE_LOCK})`.execute(trx);
+    await seedLock(trx, COSALE_LOCK);
     await platformStore(trx);
     await gradeLadder(trx);
     const models = await trx

@@ -10,6 +10,7 @@ import { seedCosale } from './cosale';
 import { seedDocuments } from './documents';
 import { seedPurchase } from './purchase';
 import { seedSettle } from './settle';
+import { seedLock } from './lock';
 
 const SEED_LOCK = 726354002;
 
@@ -28,7 +29,7 @@ export async function seed(db: Db, config: SeedConfig, now: Date = new Date()): 
     : await hashPassword(createHash('md5').update(config.demoPassword, 'utf8').digest('hex'));
 
   await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    await seedLock(trx, SEED_LOCK);
 
     await trx
       .insertInto('documents')

@@ -1,7 +1,7 @@
 // The settle-in periods a merchant chooses from, written once: the operator edits them later
 // (npm run ops -- settle/period), and a restart must not bring back what was changed.
-import { sql } from 'kysely';
 import type { Db } from '../db';
+import { seedLock } from './lock';
 
 const SETTLE_LOCK = 726354030;
 
@@ -13,7 +13,7 @@ export const settlePeriodsData = [
 
 export async function seedSettle(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK})`.execute(trx);
+    await seedLock(trx, SETTLE_LOCK);
     const any = await trx.selectFrom('settle_periods').select('id').limit(1).executeTakeFirst();
     if (!any) await trx.insertInto('settle_periods').values(settlePeriodsData).execute();
   });
