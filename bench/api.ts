@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../server/config';
-import type { Database, Db } from '../server/db/db';
+import type { Database } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { productList, type ListQuery } from '../server/api/mall/list';
 import { readListCounts } from '../server/catalogue/list-counts';
@@ -248,7 +248,7 @@ async function slowestShape(url: string, draw: Draw, samples: number, budgetMs: 
   let drawn = 0;
   try {
     // as the server weighs its ways of reading a page
-    const counts = await readListCounts(db as unknown as Db);
+    const counts = await readListCounts(db);
     times.length = 0;
     slowest = null;
     for (let i = 0; i < samples && Date.now() < until; i++, drawn++) {

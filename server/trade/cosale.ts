@@ -153,29 +153,36 @@ export async function moveInquiry(
   return to;
 }
 
+type ListedCosale = { id: number; user_id: number; querysn: string; proname: string };
+
+/**
+ * Moves the co-sales of `productIds` that are `from` to `to` in one statement of the caller's
+ * transaction, and tells each owner with the message `tell` writes.
+ */
+async function moveListedCosales(
+  trx: Conn,
+  productIds: readonly number[],
+  move: { from: CosaleStatus; to: CosaleStatus; closedAt: Date | null },
+  tell: (r: ListedCosale) => { title: string; content: string },
+): Promise<ListedCosale[]> {
+  if (!productIds.length) return [];
+  const { rows } = await sql<ListedCosale>`
+    UPDATE cosale_inquiries SET status = ${move.to}, closed_at = ${move.closedAt}
+     WHERE product_id = ANY(${[...productIds]}::bigint[]) AND status = ${move.from}
+    RETURNING id, user_id, querysn, proname`.execute(trx);
+  for (const r of rows) await notifyUser(trx, { userId: r.user_id, category: MSG_COSALE, ...tell(r) });
+  return rows;
+}
+
 /**
  * The running co-sales of phones just sold are sold as well: one statement in the
  * transaction that confirms the payment, and their owners are told. Returns them.
  */
-export async function cosalesSold(
-  trx: Conn,
-  productIds: readonly number[],
-  now: Date,
-): Promise<{ id: number; user_id: number; querysn: string; proname: string }[]> {
-  if (!productIds.length) return [];
-  const { rows } = await sql<{ id: number; user_id: number; querysn: string; proname: string }>`
-    UPDATE cosale_inquiries SET status = ${COSALE_SOLD}, closed_at = ${now}
-     WHERE product_id = ANY(${[...productIds]}::bigint[]) AND status = ${COSALE_RUNNING}
-    RETURNING id, user_id, querysn, proname`.execute(trx);
-  for (const r of rows) {
-    await notifyUser(trx, {
-      userId: r.user_id,
-      category: MSG_COSALE,
-      title: '同售商品已成交',
-      content: `您的同售商品 ${r.proname}（询价单号 ${r.querysn}）已由买家付款成交。`,
-    });
-  }
-  return rows;
+export function cosalesSold(trx: Conn, productIds: readonly number[], now: Date): Promise<ListedCosale[]> {
+  return moveListedCosales(trx, productIds, { from: COSALE_RUNNING, to: COSALE_SOLD, closedAt: now }, (r) => ({
+    title: '同售商品已成交',
+    content: `您的同售商品 ${r.proname}（询价单号 ${r.querysn}）已由买家付款成交。`,
+  }));
 }
 
 /**
@@ -183,22 +190,9 @@ export async function cosalesSold(
  * undone, and an inquiry left at 已成交 would tell its owner the phone is sold while it is on
  * sale. Their owners are told. Returns them.
  */
-export async function cosalesUnsold(
-  trx: Conn,
-  productIds: readonly number[],
-): Promise<{ id: number; user_id: number; querysn: string; proname: string }[]> {
-  if (!productIds.length) return [];
-  const { rows } = await sql<{ id: number; user_id: number; querysn: string; proname: string }>`
-    UPDATE cosale_inquiries SET status = ${COSALE_RUNNING}, closed_at = NULL
-     WHERE product_id = ANY(${[...productIds]}::bigint[]) AND status = ${COSALE_SOLD}
-    RETURNING id, user_id, querysn, proname`.execute(trx);
-  for (const r of rows) {
-    await notifyUser(trx, {
-      userId: r.user_id,
-      category: MSG_COSALE,
-      title: '同售商品重新上架',
-      content: `您的同售商品 ${r.proname}（询价单号 ${r.querysn}）的买家已退款，商品已重新上架同售。`,
-    });
-  }
-  return rows;
+export function cosalesUnsold(trx: Conn, productIds: readonly number[]): Promise<ListedCosale[]> {
+  return moveListedCosales(trx, productIds, { from: COSALE_SOLD, to: COSALE_RUNNING, closedAt: null }, (r) => ({
+    title: '同售商品重新上架',
+    content: `您的同售商品 ${r.proname}（询价单号 ${r.querysn}）的买家已退款，商品已重新上架同售。`,
+  }));
 }

@@ -114,8 +114,9 @@ export function chooseForm(q: Pick<ListQuery, 'quality' | 'grades' | 'ord'>, mod
   const reads = (all: number, pass: number) => (pass ? Math.min(all, (end * all) / pass) : all);
   let each = 0;
   for (const m of models) {
+    const pass = counts.of(m, q.quality, q.grades);
     // a model's own walk starts with a descent of its index and its results are sorted with the others
-    each += 4 + reads(counts.of(m, null, []), counts.of(m, q.quality, q.grades)) + Math.min(end, counts.of(m, q.quality, q.grades));
+    each += 4 + reads(counts.of(m, null, []), pass) + Math.min(end, pass);
   }
   let walk = 0;
   for (const c of q.quality !== null ? [q.quality] : counts.classes()) {
