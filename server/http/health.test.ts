@@ -47,7 +47,8 @@ describe('/healthz and /readyz', () => {
       await app.close();
       await own.drop();
     }
-  });
+    // it builds a whole database of its own, which a loaded machine took past twenty seconds
+  }, 60_000);
 
   it('is alive but not ready when the database does not answer', async () => {
     const pool = createPool('postgres://nobody:x@127.0.0.1:1/none', 1);
