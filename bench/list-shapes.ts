@@ -16,6 +16,7 @@ import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { listStatement, productList, type ListQuery } from '../server/api/mall/list';
 import { readListCounts, type ListCounts } from '../server/catalogue/list-counts';
 import type { SortId } from '../server/db/tables/catalogue';
+import { postmasterOf, treeCpuSeconds } from './cpu';
 
 interface Shape {
   name: string;
@@ -25,6 +26,8 @@ interface Shape {
 interface Measured extends Shape {
   /** planning + execution in the database, ms */
   dbMs: number;
+  /** of which planning, ms */
+  planMs: number;
   /** the whole list answer as the server computes it (every statement, round trips included), ms */
   wallMs: number;
   rows: number;
@@ -169,22 +172,27 @@ function randomShape(s: Space, rng: () => number, i: number): Shape {
   return { name: `#${i} ${parts.join(' ')}`, q };
 }
 
-async function explain(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ ms: number; rows: number; buffers: number }> {
+async function explain(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ ms: number; planMs: number; rows: number; buffers: number }> {
   const r = await pool.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values as unknown[]);
   type Plan = { 'Actual Rows': number; 'Shared Hit Blocks': number; 'Shared Read Blocks': number };
   const plan = (r.rows[0] as Record<string, unknown>)['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number; Plan: Plan }[];
   const top = plan[0].Plan;
-  return { ms: plan[0]['Planning Time'] + plan[0]['Execution Time'], rows: top['Actual Rows'], buffers: top['Shared Hit Blocks'] + top['Shared Read Blocks'] };
+  return {
+    ms: plan[0]['Planning Time'] + plan[0]['Execution Time'],
+    planMs: plan[0]['Planning Time'],
+    rows: top['Actual Rows'],
+    buffers: top['Shared Hit Blocks'] + top['Shared Read Blocks'],
+  };
 }
 
 async function measure(db: Db, pool: pg.Pool, shape: Shape, counts: ListCounts | undefined): Promise<Measured> {
   const stmt = await listStatement(db, shape.q, { counts });
-  if (!stmt) return { ...shape, dbMs: 0, wallMs: 0, rows: 0, buffers: 0 };
+  if (!stmt) return { ...shape, dbMs: 0, planMs: 0, wallMs: 0, rows: 0, buffers: 0 };
   await pool.query(stmt.sql, stmt.parameters as unknown[]); // warm
-  const { ms, rows, buffers } = await explain(pool, stmt.sql, stmt.parameters);
+  const { ms, planMs, rows, buffers } = await explain(pool, stmt.sql, stmt.parameters);
   const t0 = performance.now();
   await productList(db, shape.q, { counts });
-  return { ...shape, dbMs: ms, wallMs: performance.now() - t0, rows, buffers };
+  return { ...shape, dbMs: ms, planMs, wallMs: performance.now() - t0, rows, buffers };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -221,6 +229,15 @@ async function main(): Promise<void> {
       `\n随机形状：数据库内 p50 ${pct(db_, 50).toFixed(2)} / p90 ${pct(db_, 90).toFixed(2)} / p99 ${pct(db_, 99).toFixed(2)} / 最慢 ${pct(db_, 100).toFixed(2)} ms；` +
         `整个列表 p50 ${pct(wall, 50).toFixed(2)} / p99 ${pct(wall, 99).toFixed(2)} / 最慢 ${pct(wall, 100).toFixed(2)} ms`,
     );
+    const plans = random.filter((m) => m.dbMs > 0).map((m) => m.planMs);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    console.log(
+      `其中规划：p50 ${pct(plans, 50).toFixed(2)} ms，平均 ${mean(plans).toFixed(2)} ms，占数据库内时间的 ${((100 * mean(plans)) / Math.max(1e-9, mean(random.filter((m) => m.dbMs > 0).map((m) => m.dbMs)))).toFixed(0)}%`,
+    );
+    const byTime = [...db_].sort((a, b) => b - a);
+    const total = byTime.reduce((a, b) => a + b, 0);
+    const top = byTime.slice(0, Math.ceil(byTime.length / 10)).reduce((a, b) => a + b, 0);
+    console.log(`数据库内平均 ${(total / Math.max(1, byTime.length)).toFixed(2)} ms，最慢的一成形状占总时间的 ${((100 * top) / Math.max(1e-9, total)).toFixed(0)}%`);
     const sum = bufs.reduce((a, b) => a + b, 0);
     console.log(`缓冲块（与机器快慢无关的工作量）：p50 ${pct(bufs, 50)} / p90 ${pct(bufs, 90)} / p99 ${pct(bufs, 99)} / 最多 ${pct(bufs, 100)}，平均 ${Math.round(sum / Math.max(1, bufs.length))}`);
     const all = [...named, ...random].sort((a, b) => b.dbMs - a.dbMs);
@@ -239,7 +256,8 @@ async function main(): Promise<void> {
     }
 
     const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50), counts);
+    const postmaster = config.databaseUrl ? null : postmasterOf(config.dataDir);
+    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50), counts, postmaster);
   } finally {
     await db.destroy().catch(() => {});
     await target.stop?.();
@@ -247,11 +265,24 @@ async function main(): Promise<void> {
 }
 
 /** Cold lists from many callers at once, for a bounded time. */
-async function load(url: string, space: Space, rng: () => number, seconds: number, callers: number, counts: ListCounts | undefined): Promise<void> {
+async function load(
+  url: string,
+  space: Space,
+  rng: () => number,
+  seconds: number,
+  callers: number,
+  counts: ListCounts | undefined,
+  postmaster: number | null,
+): Promise<void> {
   const pool = createPool(url, 10);
   const db = createDb(pool);
+  // the pool's connections first, so their start is not counted as the lists' work
+  await Promise.all(Array.from({ length: 10 }, () => pool.query('SELECT 1')));
+  const dbCpu0 = postmaster ? treeCpuSeconds(postmaster) : 0;
+  const ownCpu0 = process.cpuUsage();
   const times: number[] = [];
   let slowest = { ms: 0, name: '' };
+  let cpu: { db: number | null; own: number } = { db: null, own: 0 };
   let i = 0;
   const end = performance.now() + seconds * 1000;
   try {
@@ -268,12 +299,18 @@ async function load(url: string, space: Space, rng: () => number, seconds: numbe
       }),
     );
   } finally {
+    const dbCpu = postmaster ? treeCpuSeconds(postmaster) - dbCpu0 : null;
+    const own = process.cpuUsage(ownCpu0);
+    cpu = { db: dbCpu, own: (own.user + own.system) / 1e6 };
     await db.destroy().catch(() => {});
   }
   console.log(
     `\n负载：${callers} 个并发调用、连接池 10、${seconds} 秒，每次一个新的随机形状：` +
       `${Math.round(times.length / seconds)} 个列表/秒，p50 ${pct(times, 50).toFixed(1)} ms，p99 ${pct(times, 99).toFixed(1)} ms，最慢 ${pct(times, 100).toFixed(1)} ms（${slowest.name}）`,
   );
+  // CPU per list does not depend on how fast a shared machine answers, only on the work
+  const per = (s: number) => `${((1000 * s) / Math.max(1, times.length)).toFixed(3)} ms`;
+  console.log(`每个列表的 CPU 时间：数据库 ${cpu.db === null ? '未知（外部数据库）' : per(cpu.db)}，本进程 ${per(cpu.own)}`);
 }
 
 await main();

@@ -1,9 +1,10 @@
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import type { Db } from '../../db/db';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import { prepared, type Db } from '../../db/db';
 import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
 import type { ListCounts } from '../../catalogue/list-counts';
+import { listDictionary } from '../../catalogue/list-dictionary';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
 
@@ -51,8 +52,9 @@ interface Resolved {
   termModels: number[];
 }
 
-async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
-  const { rows } = await sql<{ brand_models: number[]; attrs: Resolved['attrs'] | null; sticker: boolean[] | null; term_models: number[] }>`
+// The same text whatever is asked, so it is parsed once per connection. The keywords come
+// back lower-cased by the database, as the search texts were.
+const RESOLVE = prepared(`
     WITH t AS MATERIALIZED (
       SELECT lt, n,
              -- a sticker code containing the word has each of its pieces (the word itself
@@ -60,21 +62,30 @@ async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved>
              NOT EXISTS (
                SELECT 1 FROM generate_series(1, greatest(length(lt) - 2, 1)) i
                 WHERE NOT EXISTS (SELECT 1 FROM list_sticker_grams sg WHERE sg.gram = substr(lt, i, least(length(lt), 3)))) AS sticker
-        FROM (SELECT lower(x) AS lt, n FROM unnest(${terms}::text[]) WITH ORDINALITY AS u (x, n)) u)
+        FROM (SELECT lower(x) AS lt, n FROM unnest($1::text[]) WITH ORDINALITY AS u (x, n)) u)
     SELECT (SELECT coalesce(array_agg(id ORDER BY id), '{}') FROM models
-             WHERE id = ANY(${q.brand.models}::bigint[]) OR brand_id = ANY(${q.brand.brands}::bigint[])) AS brand_models,
+             WHERE id = ANY($2::bigint[]) OR brand_id = ANY($3::bigint[])) AS brand_models,
            (SELECT json_agg(json_build_object('id', v.id, 'group', v.group_id, 'model', v.model_id))
-              FROM attr_values v WHERE v.id = ANY(${q.attrs}::bigint[])) AS attrs,
-           (SELECT json_agg(sticker ORDER BY n) FROM t) AS sticker,
-           (SELECT coalesce(array_agg(DISTINCT w.model_id), '{}') FROM list_words w
-             WHERE EXISTS (SELECT 1 FROM t WHERE NOT t.sticker)
-               AND NOT EXISTS (SELECT 1 FROM t WHERE NOT t.sticker AND strpos(w.text, t.lt) = 0)) AS term_models`.execute(db);
+              FROM attr_values v WHERE v.id = ANY($4::bigint[])) AS attrs,
+           (SELECT json_agg(json_build_object('lt', lt, 'sticker', sticker) ORDER BY n) FROM t) AS terms,
+           (SELECT version FROM list_dictionary_version) AS dictionary`);
+
+async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
+  const { rows } = await db.executeQuery<{
+    brand_models: number[];
+    attrs: Resolved['attrs'] | null;
+    terms: { lt: string; sticker: boolean }[] | null;
+    dictionary: number;
+  }>(CompiledQuery.raw(RESOLVE, [terms, q.brand.models, q.brand.brands, q.attrs]));
   const r = rows[0];
+  const lowered = r.terms ?? [];
+  // the words no sticker code can contain are all in one of a phone's model's texts
+  const byModels = lowered.filter((t) => !t.sticker).map((t) => t.lt);
   return {
     brandModels: r.brand_models.map(Number),
     attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
-    sticker: r.sticker ?? [],
-    termModels: r.term_models.map(Number),
+    sticker: lowered.map((t) => t.sticker),
+    termModels: byModels.length ? await listDictionary(db).modelsWithAll(Number(r.dictionary), byModels) : [],
   };
 }
 
@@ -235,11 +246,12 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   if (models !== null && (models as number[]).length === 0) return null;
   const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
   const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form, opts.counts);
+  // list_page (033_list_page.sql) keeps the plan of the join to the entries, so only the ids'
+  // query is planned per page
   return sql<SummaryRow>`
     SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen
-      FROM unnest(ARRAY(${ids})) WITH ORDINALITY AS page (id, n)
-      JOIN product_summaries ps ON ps.id = page.id
-     ORDER BY page.n`.compile(db);
+      FROM list_page(ARRAY(${ids})) WITH ORDINALITY AS ps
+     ORDER BY ps.ordinality`.compile(db);
 }
 
 /**
