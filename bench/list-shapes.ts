@@ -282,7 +282,7 @@ async function load(
   const ownCpu0 = process.cpuUsage();
   const times: number[] = [];
   let slowest = { ms: 0, name: '' };
-  let cpu: { db: number | null; own: number } = { db: null, own: 0 };
+  let cpu: { db: number | null; own: number };
   let i = 0;
   const end = performance.now() + seconds * 1000;
   try {
