@@ -24,6 +24,7 @@ import { productList, type ListQuery } from '../server/api/mall/list';
 import { readListCounts } from '../server/catalogue/list-counts';
 import { rootDir } from '../server/settings';
 import { seedProducts } from '../server/tools/seed';
+import { postmasterOf, treeCpuSeconds } from './cpu';
 import { md5, signedHeaders } from './signed';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
@@ -100,6 +101,14 @@ interface Figures {
   p99: number;
   errors: number;
   non2xx: number;
+  /** requests answered */
+  total: number;
+}
+
+/** CPU seconds spent by the server's processes and by the database while a load ran. */
+interface Cpu {
+  server: number;
+  db: number;
 }
 
 async function load(url: string, headers: Record<string, string>, body: string, setupRequest?: string): Promise<Figures> {
@@ -110,7 +119,7 @@ async function load(url: string, headers: Record<string, string>, body: string, 
     workers: LOAD_THREADS,
     requests: [{ method: 'POST', headers, body, ...(setupRequest ? { setupRequest } : {}) }],
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx, total: r.requests.total };
 }
 
 function runBare(): void {
@@ -124,11 +133,13 @@ function runBare(): void {
   }).listen(BARE_PORT, '127.0.0.1', () => process.send?.('ready'));
 }
 
-async function bare(bytes: Buffer, headers: Record<string, string>): Promise<Figures> {
+async function bare(bytes: Buffer, headers: Record<string, string>): Promise<Figures & { cpu: number }> {
   const w = cluster.fork({ BENCH_ROLE: 'bare', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
   await new Promise<void>((ok) => w.on('message', (m) => m === 'ready' && ok()));
   try {
-    return await load(`http://127.0.0.1:${BARE_PORT}/`, headers, '');
+    const before = treeCpuSeconds(w.process.pid!);
+    const f = await load(`http://127.0.0.1:${BARE_PORT}/`, headers, '');
+    return { ...f, cpu: treeCpuSeconds(w.process.pid!) - before };
   } finally {
     await new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')));
   }
@@ -341,12 +352,16 @@ async function runPrimary(): Promise<void> {
     for (const c of cases) if (!c.bytes.length) c.bytes = cases[0].bytes;
 
     console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, 127.0.0.1`);
-    const ceilings = new Map<Buffer, Figures>();
-    const rows: Array<[string, Figures, Figures, number]> = [];
+    const ceilings = new Map<Buffer, Figures & { cpu: number }>();
+    const rows: Array<[string, Figures, Figures & { cpu: number }, number, Cpu]> = [];
+    const postmaster = postmasterOf(dataDir);
+    const cpuNow = (): Cpu => ({ server: treeCpuSeconds(app!.pid!, postmaster), db: postmaster ? treeCpuSeconds(postmaster) : 0 });
     for (const c of cases) {
+      const before = cpuNow();
       const f = await load(`${base}${c.path}`, headers(), c.body, c.setup);
+      const after = cpuNow();
       if (!ceilings.has(c.bytes)) ceilings.set(c.bytes, await bare(c.bytes, headers()));
-      rows.push([c.name, f, ceilings.get(c.bytes)!, c.target]);
+      rows.push([c.name, f, ceilings.get(c.bytes)!, c.target, { server: after.server - before.server, db: after.db - before.db }]);
     }
 
     const shapes = await slowestShape(target.url, draw, Number(process.env.BENCH_SHAPES || 200), 60_000);
@@ -360,6 +375,16 @@ async function runPrimary(): Promise<void> {
     }
     const sizes = [...ceilings.values()].map((b) => `${b.rps.toFixed(0)} req/s p99 ${b.p99} ms`).join('; ');
     console.log(`bare node:http: ${sizes}`);
+    // What each request costs in CPU, which a busy machine changes far less than req/s: the
+    // bare server's CPU per request over ours is the ratio one server process would reach
+    // where its own CPU is the limit (the database's is spread over its own processes).
+    console.log(`\nCPU per request, µs (server processes / database / bare server) and bare ÷ server`);
+    const us = (s: number, n: number) => ((1e6 * s) / Math.max(1, n)).toFixed(0);
+    for (const [name, f, b, , cpu] of rows) {
+      console.log(
+        `${name.padEnd(74)} ${us(cpu.server, f.total).padStart(7)}  ${us(cpu.db, f.total).padStart(7)}  ${us(b.cpu, b.total).padStart(7)}  ${(b.cpu / b.total / (cpu.server / Math.max(1, f.total))).toFixed(3).padStart(6)}`,
+      );
+    }
     console.log(`\nlist statements of ${shapes.drawn} drawn shapes (${shapes.n} statements), run one at a time: median ${shapes.median.toFixed(1)} ms, p90 ${shapes.p90.toFixed(1)} ms, slowest ${shapes.max.toFixed(1)} ms`);
     if (shapes.slowest) {
       console.log(`slowest shape: ${new URLSearchParams(shapes.slowest.params).toString()}`);

@@ -32,8 +32,8 @@ function stat(pid: number): Stat | null {
   }
 }
 
-/** CPU seconds of a process and all its descendants, live and ended. */
-export function treeCpuSeconds(root: number): number {
+/** CPU seconds of a process and all its descendants, live and ended, but for those under `leaveOut`. */
+export function treeCpuSeconds(root: number, leaveOut?: number | null): number {
   const children = new Map<number, number[]>();
   const stats = new Map<number, Stat>();
   for (const name of readdirSync('/proc')) {
@@ -49,7 +49,7 @@ export function treeCpuSeconds(root: number): number {
   let total = 0;
   const walk = (pid: number) => {
     const s = stats.get(pid);
-    if (!s) return;
+    if (!s || pid === leaveOut) return;
     total += s.own + s.ended;
     for (const c of children.get(pid) ?? []) walk(c);
   };

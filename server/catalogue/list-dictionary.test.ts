@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useTestDatabase } from '../test/db';
-import { listDictionary } from './list-dictionary';
+import { listDictionary, modelsWithAll } from './list-dictionary';
 
 const t = useTestDatabase();
 
@@ -35,18 +35,18 @@ describe("the list dictionary's version and each process's copy", () => {
     const dict = listDictionary(db);
     const [a, b] = (await sql<{ id: number }>`SELECT id FROM models ORDER BY id DESC LIMIT 2`.execute(db)).rows.map((r) => Number(r.id));
     const v0 = await version();
-    expect(await dict.modelsWithAll(v0, ['qqword'])).toEqual([]);
+    expect(modelsWithAll(await dict.atLeast(v0), ['qqword'])).toEqual([]);
 
     await sql`INSERT INTO list_words (model_id, text) VALUES (${a}, 'brand qqword 128gb'), (${b}, 'brand qqword'), (${b}, 'brand 256gb')`.execute(db);
     const v1 = await version();
-    expect(await dict.modelsWithAll(v1, ['qqword'])).toEqual([a, b].sort((x, y) => x - y));
+    expect(modelsWithAll(await dict.atLeast(v1), ['qqword'])).toEqual([a, b].sort((x, y) => x - y));
     // both words in one text: b has them only in two
-    expect(await dict.modelsWithAll(v1, ['qqword', '128gb'])).toEqual([a]);
-    expect(await dict.modelsWithAll(v1, ['qqword', '256gb'])).toEqual([]);
-    // a request whose statement ran before the change is still answered, from the newer copy
-    expect(await dict.modelsWithAll(v0, ['qqword', '128gb'])).toEqual([a]);
+    expect(modelsWithAll(await dict.atLeast(v1), ['qqword', '128gb'])).toEqual([a]);
+    expect(modelsWithAll(await dict.atLeast(v1), ['qqword', '256gb'])).toEqual([]);
+    // a request whose statement ran before the change is answered from the newest copy
+    expect(modelsWithAll(await dict.atLeast(v0), ['qqword', '128gb'])).toEqual([a]);
 
     await sql`DELETE FROM list_words WHERE model_id = ${a} AND text = 'brand qqword 128gb'`.execute(db);
-    expect(await dict.modelsWithAll(await version(), ['qqword'])).toEqual([b]);
+    expect(modelsWithAll(await dict.atLeast(await version()), ['qqword'])).toEqual([b]);
   });
 });

@@ -1,73 +1,134 @@
-// The models whose texts hold a set of keywords, found in the process. The list dictionary
-// (list_words: each model's distinct search texts without the sticker code) is a few thousand
-// rows however big the catalogue, and scanning it in the database for every keyword cost more
-// than most pages of the list. Each process keeps a copy with the version it was read at; the
-// database's version is read with every keyword (in the statement that resolves the rest of
-// the filter), and a copy older than that is read again before it answers.
+// What a product list's filter is resolved with, kept in the process: the models' brands, the
+// attribute values' groups and models, the pieces of sticker codes and the list dictionary
+// (list_words: each model's distinct search texts without the sticker code). A few thousand
+// rows however big the catalogue; scanning the texts in the database for every keyword cost
+// more than most pages, and asking at all cost a round trip. Each copy carries the version it
+// was read at (033_list_reading.sql); the page's statement reads the database's version with
+// its rows, and a page read with an older copy is read again with a newer one.
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
 /** Sets of keywords remembered per copy, for the words shoppers repeat. */
 const MEMO = 1000;
 
-interface Copy {
-  version: number;
-  models: number[];
-  texts: string[];
-  memo: Map<string, number[]>;
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export interface DictionaryCopy {
+  readonly version: number;
+  /** brand of each model */
+  readonly brandOf: ReadonlyMap<number, number>;
+  /** group and model of each attribute value */
+  readonly values: ReadonlyMap<number, { group: number; model: number }>;
+  /** every piece of one to three characters of a sticker code */
+  readonly grams: ReadonlySet<string>;
+  /** parallel: model of each text, and the text */
+  readonly textModels: readonly number[];
+  readonly texts: readonly string[];
+  /** whether the database lower-cases ASCII letters as JavaScript does (not so in every locale) */
+  readonly asciiLower: boolean;
+  readonly memo: Map<string, number[]>;
+}
+
+/** The models with a text containing every one of `terms` (lower-cased as the texts are), ascending. */
+export function modelsWithAll(copy: DictionaryCopy, terms: readonly string[]): number[] {
+  const key = terms.join('\u0000');
+  const known = copy.memo.get(key);
+  if (known) return known;
+  const found = new Set<number>();
+  for (let i = 0; i < copy.texts.length; i++) {
+    const model = copy.textModels[i];
+    if (found.has(model)) continue;
+    const text = copy.texts[i];
+    if (terms.every((t) => text.includes(t))) found.add(model);
+  }
+  const models = [...found].sort((a, b) => a - b);
+  if (copy.memo.size >= MEMO) copy.memo.delete(copy.memo.keys().next().value as string);
+  copy.memo.set(key, models);
+  return models;
+}
+
+/**
+ * Whether a sticker code could contain the lower-cased word: it has each of the word's pieces
+ * (the word itself when shorter than three characters, else its three-character ones).
+ */
+export function stickerCouldHave(copy: DictionaryCopy, word: string): boolean {
+  const chars = [...word];
+  if (chars.length < 3) return copy.grams.has(word);
+  for (let i = 0; i + 3 <= chars.length; i++) if (!copy.grams.has(chars[i] + chars[i + 1] + chars[i + 2])) return false;
+  return true;
+}
+
+/**
+ * The word lower-cased as the database would, or null where that cannot be told here: a cased
+ * letter outside ASCII (JavaScript and the database's locale may fold it differently).
+ */
+export function lowerAsDatabase(copy: DictionaryCopy, word: string): string | null {
+  for (const ch of word) {
+    if (ch <= '\u007f') {
+      if (!copy.asciiLower && ch >= 'A' && ch <= 'Z') return null;
+    } else if (ch.toLowerCase() !== ch || ch.toUpperCase() !== ch) {
+      return null;
+    }
+  }
+  return word.toLowerCase();
 }
 
 class ListDictionary {
-  private copy: Copy | null = null;
-  private reading: Promise<Copy> | null = null;
+  private copy: DictionaryCopy | null = null;
+  private reading: Promise<DictionaryCopy> | null = null;
 
   constructor(private readonly db: Db) {}
 
+  /** The copy there is, read first if there is none. */
+  async current(): Promise<DictionaryCopy> {
+    return this.copy ?? this.readAgain();
+  }
+
   /**
-   * The models with a text containing every one of `terms` (lower-cased as the texts are), in
-   * ascending order, as of `version` (or, around a change, of a later one).
+   * A copy read after `version` was seen in the database: a version the database told of is
+   * committed, so a reading started after that has it (or a later one); a reading already under
+   * way may not, so it is waited for and then one more is made.
    */
-  async modelsWithAll(version: number, terms: readonly string[]): Promise<number[]> {
-    const copy = await this.atLeast(version);
-    const key = terms.join('\u0000');
-    const known = copy.memo.get(key);
-    if (known) return known;
-    const found = new Set<number>();
-    for (let i = 0; i < copy.texts.length; i++) {
-      if (found.has(copy.models[i])) continue;
-      const text = copy.texts[i];
-      if (terms.every((t) => text.includes(t))) found.add(copy.models[i]);
-    }
-    const models = [...found].sort((a, b) => a - b);
-    if (copy.memo.size >= MEMO) copy.memo.delete(copy.memo.keys().next().value as string);
-    copy.memo.set(key, models);
-    return models;
+  async atLeast(version: number): Promise<DictionaryCopy> {
+    for (let tries = 0; (!this.copy || this.copy.version !== version) && tries < 2; tries++) await this.readAgain();
+    return this.copy as DictionaryCopy;
   }
 
-  private async atLeast(version: number): Promise<Copy> {
-    // A version the database told of is committed, so a reading started after that sees it
-    // (a second reading covers one already under way when it was told). One lower than the
-    // copy's is a request whose statement ran just before a change, or a database put back
-    // to an earlier state: read once more, and keep whatever the latest reading says.
-    for (let tries = 0; (!this.copy || this.copy.version !== version) && tries < 2; tries++) {
-      this.reading ??= this.read().finally(() => (this.reading = null));
-      this.copy = await this.reading;
-    }
-    return this.copy as Copy;
+  private async readAgain(): Promise<DictionaryCopy> {
+    this.reading ??= this.read().finally(() => (this.reading = null));
+    // whatever the latest reading says: it may be lower than before if the database was put back
+    this.copy = await this.reading;
+    return this.copy;
   }
 
-  private async read(): Promise<Copy> {
-    // the version and the texts in one statement, so they are of one moment
-    const { rows } = await sql<{ version: number; model_id: number | null; text: string | null }>`
-      SELECT v.version, w.model_id, w.text
-        FROM list_dictionary_version v LEFT JOIN list_words w ON true`.execute(this.db);
-    const copy: Copy = { version: Number(rows[0]?.version ?? 0), models: [], texts: [], memo: new Map() };
-    for (const r of rows) {
-      if (r.model_id === null || r.text === null) continue;
-      copy.models.push(Number(r.model_id));
-      copy.texts.push(r.text);
-    }
-    return copy;
+  private async read(): Promise<DictionaryCopy> {
+    // everything in one statement, so it is all of one moment
+    const { rows } = await sql<{
+      version: number;
+      ascii_lower: boolean;
+      models: Array<[number, number]> | null;
+      attr_values: Array<[number, number, number]> | null;
+      grams: string[] | null;
+      words: Array<[number, string]> | null;
+    }>`
+      SELECT (SELECT version FROM list_dictionary_version) AS version,
+             lower(${UPPER}::text) = ${UPPER.toLowerCase()} AS ascii_lower,
+             (SELECT json_agg(json_build_array(id, brand_id)) FROM models) AS models,
+             (SELECT json_agg(json_build_array(id, group_id, model_id)) FROM attr_values) AS attr_values,
+             (SELECT json_agg(gram) FROM list_sticker_grams) AS grams,
+             (SELECT json_agg(json_build_array(model_id, text)) FROM list_words) AS words`.execute(this.db);
+    const r = rows[0];
+    const words = r.words ?? [];
+    return {
+      version: Number(r.version),
+      brandOf: new Map((r.models ?? []).map(([id, brand]) => [Number(id), Number(brand)])),
+      values: new Map((r.attr_values ?? []).map(([id, group, model]) => [Number(id), { group: Number(group), model: Number(model) }])),
+      grams: new Set(r.grams ?? []),
+      textModels: words.map(([model]) => Number(model)),
+      texts: words.map(([, text]) => text),
+      asciiLower: r.ascii_lower,
+      memo: new Map(),
+    };
   }
 }
 

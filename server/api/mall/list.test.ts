@@ -85,7 +85,7 @@ beforeAll(async () => {
   const db = h.db;
   // words the model's texts do not have: only the title, the attributes or the sticker code carry them
   ids.ownTitle = await addPhone(db, { model: 'apple-iphone-13', attrs: { 容量: '128GB' } });
-  await db.updateTable('products').set({ title: '店长推荐 iPhone 13 典藏' }).where('id', '=', ids.ownTitle).execute();
+  await db.updateTable('products').set({ title: '店长推荐 iPhone 13 典藏 Édition' }).where('id', '=', ids.ownTitle).execute();
   ids.ownTags = await addPhone(db, { model: 'huawei-p60', quality: 2 });
   await db.updateTable('products').set({ attrtags: '8+128GB 羽砂紫 q9' }).where('id', '=', ids.ownTags).execute();
   ids.sticker = await addPhone(db, { model: 'xiaomi-14', grade: '7新' });
@@ -143,6 +143,7 @@ describe('the product list answers what the plain query answers', () => {
     ['a word of the model and one of a sticker code', async () => ({ kwd: 'iphone tv00000', quality: null, ord: 2 })],
     ['a word only a title has', async () => ({ kwd: '典藏' })],
     ['a short word only a title has', async () => ({ kwd: '店长' })],
+    ['a cased letter outside ASCII, another case', async () => ({ kwd: 'ÉDITION', quality: null })],
     ['a short word only attributes have, the other class', async () => ({ kwd: 'q9', quality: 2 })],
     ['a word only a sticker code has', async () => ({ kwd: 'qz77', quality: null })],
     ['a short word only a sticker code has', async () => ({ kwd: 'QZ' })],
@@ -176,6 +177,34 @@ describe('the product list answers what the plain query answers', () => {
   it('a title changed later is found by its new words', async () => {
     await h.db.updateTable('products').set({ title: 'Mate 60 Pro 珍品' }).where('id', '=', ids.ownTags).execute();
     expect((await expectSameAsReference(base({ kwd: '珍品', quality: 2 }))).map((e) => e.Id)).toEqual([ids.ownTags]);
+  });
+
+  it('a sticker code, an attribute value and a model made after the lists were first read are found', async () => {
+    // what the process knows of the catalogue's small tables is read by now
+    await productList(h.db, base({ kwd: 'iphone' }));
+    const phone = await addPhone(h.db, { model: 'xiaomi-14' });
+    await h.db.updateTable('products').set({ stickcode: 'JW8K3' }).where('id', '=', phone).execute();
+    expect((await expectSameAsReference(base({ kwd: 'jw8k', quality: null }))).map((e) => e.Id)).toEqual([phone]);
+
+    const xiaomi = await modelId(h.db, 'xiaomi-14');
+    const group = await h.db.selectFrom('attr_values').select('group_id').where('model_id', '=', xiaomi).executeTakeFirstOrThrow();
+    const value = await h.db
+      .insertInto('attr_values')
+      .values({ group_id: group.group_id, model_id: xiaomi, name: '星云限定' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await h.db.insertInto('product_attr_values').values({ product_id: phone, value_id: value.id }).execute();
+    expect((await expectSameAsReference(base({ attrs: [value.id] }))).map((e) => e.Id)).toEqual([phone]);
+
+    const brand = await brandId(h.db, 'xiaomi');
+    const model = await h.db
+      .insertInto('models')
+      .values({ ...(await h.db.selectFrom('models').selectAll().where('id', '=', xiaomi).executeTakeFirstOrThrow()), id: undefined, code: 'xiaomi-14-x', name: '14 X' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await h.db.updateTable('products').set({ model_id: model.id }).where('id', '=', phone).execute();
+    expect((await expectSameAsReference(base({ brand: { models: [model.id], brands: [] } }))).map((e) => e.Id)).toEqual([phone]);
+    expect((await expectSameAsReference(base({ brand: { models: [], brands: [brand] }, kwd: 'jw8k' }))).map((e) => e.Id)).toEqual([phone]);
   });
 
   it('random shapes from the filter space', async () => {

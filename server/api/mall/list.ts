@@ -4,7 +4,7 @@ import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
 import type { ListCounts } from '../../catalogue/list-counts';
-import { listDictionary } from '../../catalogue/list-dictionary';
+import { listDictionary, lowerAsDatabase, modelsWithAll, stickerCouldHave, type DictionaryCopy } from '../../catalogue/list-dictionary';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
 
@@ -40,10 +40,10 @@ const ORDERS: Record<SortId, { key: string; dir: 'ASC' | 'DESC' }> = {
 };
 
 /**
- * What narrows a list to a set of models, read in one round trip from small tables: the
- * models of the brand filter, the model and group of each attribute value, whether a sticker
- * code could contain each keyword, and the models with a text containing every keyword no
- * sticker code can (a phone's words other than its sticker code are one of its model's texts).
+ * What narrows a list to a set of models: the models of the brand filter, the model and group
+ * of each attribute value, whether a sticker code could contain each keyword, and the models
+ * with a text containing every keyword no sticker code can (a phone's words other than its
+ * sticker code are one of its model's texts).
  */
 interface Resolved {
   brandModels: number[];
@@ -52,8 +52,31 @@ interface Resolved {
   termModels: number[];
 }
 
-// The same text whatever is asked, so it is parsed once per connection. The keywords come
-// back lower-cased by the database, as the search texts were.
+/** From the process's copy of the small tables; undefined when a keyword cannot be lower-cased here. */
+function resolveFromCopy(copy: DictionaryCopy, q: ListQuery, terms: string[]): Resolved | undefined {
+  const lowered: string[] = [];
+  for (const t of terms) {
+    const l = lowerAsDatabase(copy, t);
+    if (l === null) return undefined;
+    lowered.push(l);
+  }
+  const brands = new Set(q.brand.brands);
+  const named = new Set(q.brand.models);
+  const brandModels: number[] = [];
+  if (named.size || brands.size) for (const [model, brand] of copy.brandOf) if (named.has(model) || brands.has(brand)) brandModels.push(model);
+  brandModels.sort((x, y) => x - y);
+  const attrs: Resolved['attrs'] = [];
+  for (const id of new Set(q.attrs)) {
+    const v = copy.values.get(id);
+    if (v) attrs.push({ id, group: v.group, model: v.model });
+  }
+  const sticker = lowered.map((t) => stickerCouldHave(copy, t));
+  const byModels = lowered.filter((_, i) => !sticker[i]);
+  return { brandModels, attrs, sticker, termModels: byModels.length ? modelsWithAll(copy, byModels) : [] };
+}
+
+// The same, asked of the database, for keywords the process cannot lower-case as the database
+// does. The same text whatever is asked, so it is parsed once per connection.
 const RESOLVE = prepared(`
     WITH t AS MATERIALIZED (
       SELECT lt, n,
@@ -70,7 +93,7 @@ const RESOLVE = prepared(`
            (SELECT json_agg(json_build_object('lt', lt, 'sticker', sticker) ORDER BY n) FROM t) AS terms,
            (SELECT version FROM list_dictionary_version) AS dictionary`);
 
-async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
+async function resolveInDatabase(db: Db, q: ListQuery, terms: string[]): Promise<Resolved> {
   const { rows } = await db.executeQuery<{
     brand_models: number[];
     attrs: Resolved['attrs'] | null;
@@ -85,7 +108,7 @@ async function resolve(db: Db, q: ListQuery, terms: string[]): Promise<Resolved>
     brandModels: r.brand_models.map(Number),
     attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
     sticker: lowered.map((t) => t.sticker),
-    termModels: byModels.length ? await listDictionary(db).modelsWithAll(Number(r.dictionary), byModels) : [],
+    termModels: byModels.length ? modelsWithAll(await listDictionary(db).atLeast(Number(r.dictionary)), byModels) : [],
   };
 }
 
@@ -220,13 +243,13 @@ function idsQuery(
          ORDER BY w.k ${d}, w.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
 }
 
-/** The one statement of a page of the list, as sent; null when nothing can match. */
-export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<SummaryRow> | null> {
-  const terms = keywordTerms(q.kwd);
-  // without a keyword, brand, model or attribute there is nothing to narrow to models: the
-  // look at the small tables would answer nothing the page depends on, so it is not sent
-  const narrowed = terms.length > 0 || q.attrs.length > 0 || q.brand.models.length > 0 || q.brand.brands.length > 0;
-  const r = narrowed ? await resolve(db, q, terms) : NOTHING_TO_NARROW;
+/** Whether anything asked narrows the list to models: a keyword, a brand, a model or an attribute. */
+function narrowed(q: ListQuery, terms: string[]): boolean {
+  return terms.length > 0 || q.attrs.length > 0 || q.brand.models.length > 0 || q.brand.brands.length > 0;
+}
+
+/** The statement of a page once its filter is resolved; null when nothing can match. */
+function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts: ListOptions, dictionary: boolean): CompiledQuery<PageRow> | null {
   // The attribute filter: values of one group are alternatives, groups must all match
   // (128GB or 256GB, and black). An id that names no value matches nothing.
   if (r.attrs.length !== q.attrs.length) return null;
@@ -246,23 +269,62 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   if (models !== null && (models as number[]).length === 0) return null;
   const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
   const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form, opts.counts);
-  // list_page (033_list_page.sql) keeps the plan of the join to the entries, so only the ids'
-  // query is planned per page
-  return sql<SummaryRow>`
-    SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen
-      FROM list_page(ARRAY(${ids})) WITH ORDINALITY AS ps
+  // list_page (033_list_reading.sql) keeps the plan of the join to the entries, so only the
+  // ids' query is planned per page
+  const page = sql`SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, ps.ordinality
+                     FROM list_page(ARRAY(${ids})) WITH ORDINALITY AS ps`;
+  if (!dictionary) return sql<PageRow>`SELECT * FROM (${page}) ps ORDER BY ps.ordinality`.compile(db);
+  // with the version of the small tables it was resolved with, read in the same moment as
+  // the page; one row of nulls but the version when nothing is on it
+  return sql<PageRow>`
+    SELECT v.version AS dictionary, ps.* FROM list_dictionary_version v LEFT JOIN LATERAL (${page}) ps ON true
      ORDER BY ps.ordinality`.compile(db);
 }
 
+type PageRow = SummaryRow & { dictionary?: number };
+
+const DICTIONARY_VERSION = prepared('SELECT version AS dictionary FROM list_dictionary_version');
+
 /**
- * A page of the home list, in one statement after a look at the small tables that say where
- * its phones are: then only the page's rows are read, in the ids' order.
+ * The one statement of a page of the list as it is sent, for a look at its plan; null when
+ * nothing can match.
+ */
+export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<PageRow> | null> {
+  const terms = keywordTerms(q.kwd);
+  if (!narrowed(q, terms)) return pageStatement(db, q, terms, NOTHING_TO_NARROW, opts, false);
+  const inProcess = resolveFromCopy(await listDictionary(db).current(), q, terms);
+  if (inProcess) return pageStatement(db, q, terms, inProcess, opts, true);
+  return pageStatement(db, q, terms, await resolveInDatabase(db, q, terms), opts, false);
+}
+
+const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE });
+
+/**
+ * A page of the home list, in one statement: its filter is resolved against the process's copy
+ * of the small tables that say where its phones are, and the page's statement says whether
+ * that copy was current. Then only the page's rows are read, in the ids' order.
  */
 export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
-  const stmt = await listStatement(db, q, opts);
-  if (!stmt) return { lists: [], limit: PAGE_SIZE };
-  const { rows } = await db.executeQuery<SummaryRow>(stmt);
-  return { lists: rows.map(summaryEntry), limit: PAGE_SIZE };
+  const terms = keywordTerms(q.kwd);
+  if (!narrowed(q, terms)) {
+    const stmt = pageStatement(db, q, terms, NOTHING_TO_NARROW, opts, false);
+    return entries(stmt ? (await db.executeQuery(stmt)).rows : []);
+  }
+  const dictionary = listDictionary(db);
+  let copy = await dictionary.current();
+  // a copy behind the database is read again and the page with it; a catalogue whose filter
+  // tables change under every try is asked in the database instead
+  for (let tries = 0; tries < 3; tries++) {
+    const r = resolveFromCopy(copy, q, terms);
+    if (!r) break;
+    const stmt = pageStatement(db, q, terms, r, opts, true);
+    const { rows } = await db.executeQuery<PageRow>(stmt ?? CompiledQuery.raw(DICTIONARY_VERSION, []));
+    const version = Number(rows[0]?.dictionary);
+    if (version === copy.version) return entries(stmt ? rows : []);
+    copy = await dictionary.atLeast(version);
+  }
+  const stmt = pageStatement(db, q, terms, await resolveInDatabase(db, q, terms), opts, false);
+  return entries(stmt ? (await db.executeQuery(stmt)).rows : []);
 }
 
 /**

@@ -16,18 +16,20 @@ BEGIN
 END
 $$;
 
--- Each server process keeps a copy of list_words and finds the models of a keyword itself:
--- scanning the few thousand texts in the database cost more than most pages. The version
--- moves with every statement that adds or removes texts and is read with each keyword, so a
--- copy behind it is read again before it answers. Counted up under the row's lock, it grows
--- in the order the changes are committed.
+-- Each server process keeps a copy of what a list's filter is resolved with (list_words, the
+-- sticker pieces, the models' brands, the attribute values' groups and models) and resolves
+-- it itself: scanning the few thousand texts in the database cost more than most pages, and
+-- asking at all cost a round trip. The version moves with every statement that changes any of
+-- them and is read in the same statement as the page, so a page read with an older copy is
+-- read again with a new one. Counted up under the row's lock, it grows in the order the
+-- changes are committed.
 CREATE TABLE list_dictionary_version (
   one      boolean PRIMARY KEY DEFAULT true CHECK (one),
   version  bigint NOT NULL
 );
 INSERT INTO list_dictionary_version (version) VALUES (1);
 
-CREATE FUNCTION list_words_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION list_dictionary_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   -- a truncation has no table of changed rows to look at
   IF TG_OP = 'TRUNCATE' THEN
@@ -38,11 +40,19 @@ BEGIN
   RETURN NULL;
 END
 $$;
-CREATE TRIGGER list_words_added AFTER INSERT ON list_words
-  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION list_words_changed();
-CREATE TRIGGER list_words_updated AFTER UPDATE ON list_words
-  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION list_words_changed();
-CREATE TRIGGER list_words_removed AFTER DELETE ON list_words
-  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION list_words_changed();
-CREATE TRIGGER list_words_truncated AFTER TRUNCATE ON list_words
-  FOR EACH STATEMENT EXECUTE FUNCTION list_words_changed();
+
+DO $$
+DECLARE t text;
+BEGIN
+  FOREACH t IN ARRAY ARRAY['list_words', 'list_sticker_grams', 'models', 'attr_values'] LOOP
+    EXECUTE format('CREATE TRIGGER %I AFTER INSERT ON %I REFERENCING NEW TABLE AS changed
+                      FOR EACH STATEMENT EXECUTE FUNCTION list_dictionary_bump()', t || '_dictionary_added', t);
+    EXECUTE format('CREATE TRIGGER %I AFTER UPDATE ON %I REFERENCING NEW TABLE AS changed
+                      FOR EACH STATEMENT EXECUTE FUNCTION list_dictionary_bump()', t || '_dictionary_updated', t);
+    EXECUTE format('CREATE TRIGGER %I AFTER DELETE ON %I REFERENCING OLD TABLE AS changed
+                      FOR EACH STATEMENT EXECUTE FUNCTION list_dictionary_bump()', t || '_dictionary_removed', t);
+    EXECUTE format('CREATE TRIGGER %I AFTER TRUNCATE ON %I
+                      FOR EACH STATEMENT EXECUTE FUNCTION list_dictionary_bump()', t || '_dictionary_truncated', t);
+  END LOOP;
+END
+$$;
