@@ -46,18 +46,22 @@ describe('the way a page with a set of models is read', () => {
     ...[1, 2, 3, 4, 5, 6].map((g) => ({ model_id: 99, quality_id: 1, grade_id: g, n: 80_000 / 6 })),
   ];
   const counts = countsOf(rows);
-  const cases: [string, { ord: 0 | 1 | 2 | 3; grades: number[] }, number[], number, boolean, 'each' | 'walk'][] = [
+  const cases: [string, { ord: 0 | 1 | 2 | 3; grades: number[] }, number[], number, boolean, 'each' | 'cells' | 'walk'][] = [
     // without counts: a dozen models or fewer each walk their own
     ['few models, no counts', { ord: 0, grades: [] }, brand.slice(0, 12), 20, false, 'each'],
     ['many models, no counts', { ord: 0, grades: [] }, brand, 20, false, 'walk'],
     // the brand is a fifth of the class: its phones come soon in the class's walk
     ['a common brand, deep page', { ord: 0, grades: [] }, brand, 1000, true, 'walk'],
-    // a rare grade of many models: the class's walk would read most of the class
-    ['a rare grade of many models', { ord: 0, grades: [6] }, brand, 1000, true, 'each'],
+    // a rare grade of many models: the class's walk would read most of the class, each
+    // model's own walk all of its phones; that grade of each model is read alone
+    ['a rare grade of many models', { ord: 0, grades: [6] }, brand, 1000, true, 'cells'],
+    // with no grade asked, reading every grade of a model apart costs more than its own walk
+    ['a few models, no grade, first page', { ord: 0, grades: [] }, brand.slice(0, 3), 20, true, 'each'],
+    ['a common grade of a few models, first page', { ord: 0, grades: [1] }, brand.slice(0, 3), 20, true, 'cells'],
     // in price order a few models keep their own walks even where the counts favour the class's
     ['few models in price order', { ord: 3, grades: [] }, brand.slice(0, 9), 1000, true, 'each'],
     ['many models in price order', { ord: 2, grades: [] }, brand, 1000, true, 'walk'],
-    ['a rare grade in price order', { ord: 2, grades: [6] }, brand, 1000, true, 'each'],
+    ['a rare grade in price order', { ord: 2, grades: [6] }, brand, 1000, true, 'cells'],
   ];
   it.each(cases)('%s', (_name, q, models, end, withCounts, expected) => {
     expect(chooseForm({ quality: 1, ...q }, models, end, withCounts ? counts : undefined)).toBe(expected);

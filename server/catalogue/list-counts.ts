@@ -15,6 +15,8 @@ export interface ListCounts {
   classSize(quality: number): number;
   /** the classes with phones on sale */
   classes(): number[];
+  /** the grades with phones on sale */
+  grades(): number[];
 }
 
 type Row = { model_id: number; quality_id: number; grade_id: number; n: number };
@@ -23,7 +25,9 @@ export function countsOf(rows: readonly Row[]): ListCounts {
   // model → class → grade → phones
   const byModel = new Map<number, Map<number, Map<number, number>>>();
   const classSizes = new Map<number, number>();
+  const gradeIds = new Set<number>();
   for (const r of rows) {
+    gradeIds.add(r.grade_id);
     let classes = byModel.get(r.model_id);
     if (!classes) byModel.set(r.model_id, (classes = new Map()));
     let grades = classes.get(r.quality_id);
@@ -51,6 +55,7 @@ export function countsOf(rows: readonly Row[]): ListCounts {
     },
     classSize: (quality) => classSizes.get(quality) ?? 0,
     classes: () => [...classSizes.keys()],
+    grades: () => [...gradeIds],
   };
 }
 

@@ -57,10 +57,10 @@ const base = (over: Partial<ListQuery>): ListQuery => ({
   ...over,
 });
 
-/** Every way of answering: each model walked to the page's end, and the class's walk. */
+/** Every way of answering: each model walked to the page's end, each class and grade of each model, and the class's walk. */
 async function expectSameAsReference(q: ListQuery): Promise<ProductEntry[]> {
   const want = await reference(q);
-  for (const opts of [{}, { form: 'each' as const }, { form: 'walk' as const }]) {
+  for (const opts of [{}, { form: 'each' as const }, { form: 'cells' as const }, { form: 'walk' as const }]) {
     const got = await productList(h.db, q, opts);
     expect(got.limit).toBe(20);
     expect(got.lists, `${JSON.stringify(q)} ${JSON.stringify(opts)}`).toEqual(want);

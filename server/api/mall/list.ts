@@ -121,7 +121,7 @@ function intersect(a: number[] | null, b: number[]): number[] {
 }
 
 /** How a page with a set of models is read; tests ask for each in turn. */
-export type ListForm = 'each' | 'walk';
+export type ListForm = 'each' | 'cells' | 'walk';
 
 export interface ListOptions {
   form?: ListForm;
@@ -139,29 +139,35 @@ const EACH_MODELS = 12;
 /**
  * The way that reads fewer index entries for a page ending at `end`, from the counts: each
  * model's own walk reads its phones on sale until `end` of them are of the class and grades
- * (or to its last); each class's walk reads its phones until `end` are of the models and
- * grades. Keywords and attributes thin both alike, so they are left out of the weighing.
+ * (or to its last); each class and grade of each model ("cells") is read to `end` or its last
+ * with nothing to drop; each class's walk reads its phones until `end` are of the models and
+ * grades. Keywords and attributes thin all alike, so they are left out of the weighing.
  */
 export function chooseForm(q: Pick<ListQuery, 'quality' | 'grades' | 'ord'>, models: readonly number[], end: number, counts: ListCounts | undefined): ListForm {
   const few = models.length <= EACH_MODELS;
   if (!counts) return few ? 'each' : 'walk';
   const reads = (all: number, pass: number) => (pass ? Math.min(all, (end * all) / pass) : all);
+  // In price order a model's phones of one grade lie together (the worse ones cheaper), so a
+  // model's walk past the other grades may read to its end whatever the counts say; measured:
+  // 3,300 entries a model for a first page of one grade. So may the class's walk past a cheap
+  // model's phones. The cells read what the counts say in any order.
+  const byPrice = q.ord === 2 || q.ord === 3;
+  const classes = q.quality !== null ? [q.quality] : counts.classes();
+  const grades = q.grades.length ? [...new Set(q.grades)] : counts.grades();
   let each = 0;
+  let cells = 0;
   for (const m of models) {
+    const all = counts.of(m, null, []);
     const pass = counts.of(m, q.quality, q.grades);
-    // a model's own walk starts with a descent of its index and its results are sorted with the others
-    each += 4 + reads(counts.of(m, null, []), pass) + Math.min(end, pass);
+    // a walk starts with a descent of its index and its results are sorted with the others
+    each += 4 + (byPrice && q.grades.length ? all : reads(all, pass)) + Math.min(end, pass);
+    for (const c of classes) for (const g of grades) cells += 4 + 2 * Math.min(end, counts.of(m, c, [g]));
   }
   let walk = 0;
-  for (const c of q.quality !== null ? [q.quality] : counts.classes()) {
-    walk += reads(counts.classSize(c), counts.inClass(c, q.grades, models));
-  }
-  if (each <= walk) return 'each';
-  // In price order a model's phones lie together (a cheap model's after every dearer phone),
-  // so the class's walk may read far more than the counts say; each model's own walk reads
-  // what they say whatever the order. Only in the other orders are a model's phones spread
-  // through the class's.
-  return q.ord === 2 || q.ord === 3 ? (few ? 'each' : 'walk') : 'walk';
+  for (const c of classes) walk += reads(counts.classSize(c), counts.inClass(c, q.grades, models));
+  const own: ListForm = cells < each ? 'cells' : 'each';
+  if (Math.min(each, cells) <= walk) return own;
+  return byPrice && few ? own : 'walk';
 }
 
 /**
@@ -191,10 +197,10 @@ function idsQuery(
   const end = offset + PAGE_SIZE;
 
   // the conditions on each phone besides being on sale in the class, cheapest first
-  const conds = (withModels: boolean): RawBuilder<unknown>[] => {
+  const conds = (withModels: boolean, withGrades = true): RawBuilder<unknown>[] => {
     const f: RawBuilder<unknown>[] = [];
     if (withModels && models) f.push(sql`p.model_id = ANY(${models}::bigint[])`);
-    if (q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
+    if (withGrades && q.grades.length) f.push(sql`p.grade_id = ANY(${q.grades}::bigint[])`);
     for (const { text, byModels } of terms) {
       // The search text is lower case, so a lower-cased term needs no case folding per row.
       // A term of three characters or more could be looked up in the trigram index: worth it
@@ -228,6 +234,19 @@ function idsQuery(
     return sql<{ id: number }>`
       SELECT e.id FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN LATERAL (
         SELECT p.id, ${k} AS k FROM products p WHERE p.model_id = m.id AND p.state = 'onsale' ${cls} AND ${and(conds(false))}
+         ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) e
+      ORDER BY e.k ${d}, e.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+  }
+  if (chosen === 'cells') {
+    // each class and grade asked (every one when none is) of each model, from its own index
+    // (034_list_cell_walks.sql); a grade named twice is walked once
+    const classes = q.quality !== null ? sql`SELECT ${q.quality}::bigint` : sql`SELECT id FROM quality_classes`;
+    const grades = q.grades.length ? sql`SELECT unnest(${[...new Set(q.grades)]}::bigint[])` : sql`SELECT id FROM grades`;
+    return sql<{ id: number }>`
+      SELECT e.id FROM unnest(${models}::bigint[]) AS m (id) CROSS JOIN (${classes}) AS c (id) CROSS JOIN (${grades}) AS g (id)
+       CROSS JOIN LATERAL (
+        SELECT p.id, ${k} AS k FROM products p
+         WHERE p.model_id = m.id AND p.quality_id = c.id AND p.grade_id = g.id AND p.state = 'onsale' AND ${and(conds(false, false))}
          ORDER BY ${k} ${d}, p.id ${d} LIMIT ${end}) e
       ORDER BY e.k ${d}, e.id ${d} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
   }
