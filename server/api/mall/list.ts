@@ -125,7 +125,7 @@ export type ListForm = 'each' | 'cells' | 'walk';
 
 export interface ListOptions {
   form?: ListForm;
-  /** what the choice between the two ways is weighed with; without it, by the number of models */
+  /** what the choice between the ways is weighed with; without it, by the number of models */
   counts?: ListCounts;
 }
 
@@ -179,8 +179,9 @@ export function chooseForm(q: Pick<ListQuery, 'quality' | 'grades' | 'ord'>, mod
  * — each belongs to one model — or keywords found only in models' texts), each model's phones
  * are read in the chosen order from an index of their own ("each"): a model is read no
  * further than the page's end, nor past its own phones, wherever they lie in the order, and
- * the models' results are sorted. For many models ("walk") the class's own walk, checking the
- * models on each entry.
+ * the models' results are sorted; or each class and grade of each model from an index of
+ * its own ("cells"), where the class and grades asked for are a thin part of the models. For
+ * many models ("walk") the class's own walk, checking the models on each entry.
  */
 function idsQuery(
   q: ListQuery,
