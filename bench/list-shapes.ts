@@ -119,6 +119,8 @@ function namedShapes(s: Space): Shape[] {
     { name: 'no class, price ascending, page 50', q: base({ quality: null, ord: 2, page: 50 }) },
     { name: 'no class, 综合, page 1', q: base({ quality: null }) },
     { name: 'nothing matches: "诺基亚"', q: base({ kwd: '诺基亚' }) },
+    // words a sticker code could hold are checked on each phone of the walk
+    { name: 'two digit words, one grade, newest, page 34', q: base({ kwd: '14 50', grades: [s.grades[0]], ord: 1, page: 34 }) },
   ];
 }
 
