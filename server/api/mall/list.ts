@@ -306,15 +306,25 @@ type PageRow = SummaryRow & { dictionary?: number };
 const DICTIONARY_VERSION = prepared('SELECT version AS dictionary FROM list_dictionary_version');
 
 /**
+ * The page's statement with its filter resolved by the database: when a keyword cannot be
+ * resolved in the process, or the copy kept changing; nothing to resolve when nothing narrows.
+ */
+async function statementWithoutCopy(db: Db, q: ListQuery, terms: string[], opts: ListOptions): Promise<CompiledQuery<PageRow> | null> {
+  const r = narrowed(q, terms) ? await resolveInDatabase(db, q, terms) : NOTHING_TO_NARROW;
+  return pageStatement(db, q, terms, r, opts, false);
+}
+
+/**
  * The one statement of a page of the list as it is sent, for a look at its plan; null when
  * nothing can match.
  */
 export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<CompiledQuery<PageRow> | null> {
   const terms = keywordTerms(q.kwd);
-  if (!narrowed(q, terms)) return pageStatement(db, q, terms, NOTHING_TO_NARROW, opts, false);
-  const inProcess = resolveFromCopy(await listDictionary(db).current(), q, terms);
-  if (inProcess) return pageStatement(db, q, terms, inProcess, opts, true);
-  return pageStatement(db, q, terms, await resolveInDatabase(db, q, terms), opts, false);
+  if (narrowed(q, terms)) {
+    const r = resolveFromCopy(await listDictionary(db).current(), q, terms);
+    if (r) return pageStatement(db, q, terms, r, opts, true);
+  }
+  return statementWithoutCopy(db, q, terms, opts);
 }
 
 const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE });
@@ -326,24 +336,22 @@ const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter(
  */
 export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
   const terms = keywordTerms(q.kwd);
-  if (!narrowed(q, terms)) {
-    const stmt = pageStatement(db, q, terms, NOTHING_TO_NARROW, opts, false);
-    return entries(stmt ? (await db.executeQuery(stmt)).rows : []);
+  if (narrowed(q, terms)) {
+    const dictionary = listDictionary(db);
+    let copy = await dictionary.current();
+    // a copy behind the database is read again and the page with it; a catalogue whose filter
+    // tables change under every try is asked in the database instead
+    for (let tries = 0; tries < 3; tries++) {
+      const r = resolveFromCopy(copy, q, terms);
+      if (!r) break;
+      const stmt = pageStatement(db, q, terms, r, opts, true);
+      const { rows } = await db.executeQuery<PageRow>(stmt ?? CompiledQuery.raw(DICTIONARY_VERSION, []));
+      const version = Number(rows[0]?.dictionary);
+      if (version === copy.version) return entries(stmt ? rows : []);
+      copy = await dictionary.atLeast(version);
+    }
   }
-  const dictionary = listDictionary(db);
-  let copy = await dictionary.current();
-  // a copy behind the database is read again and the page with it; a catalogue whose filter
-  // tables change under every try is asked in the database instead
-  for (let tries = 0; tries < 3; tries++) {
-    const r = resolveFromCopy(copy, q, terms);
-    if (!r) break;
-    const stmt = pageStatement(db, q, terms, r, opts, true);
-    const { rows } = await db.executeQuery<PageRow>(stmt ?? CompiledQuery.raw(DICTIONARY_VERSION, []));
-    const version = Number(rows[0]?.dictionary);
-    if (version === copy.version) return entries(stmt ? rows : []);
-    copy = await dictionary.atLeast(version);
-  }
-  const stmt = pageStatement(db, q, terms, await resolveInDatabase(db, q, terms), opts, false);
+  const stmt = await statementWithoutCopy(db, q, terms, opts);
   return entries(stmt ? (await db.executeQuery(stmt)).rows : []);
 }
 
