@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useTestDatabase } from '../test/db';
-import { listDictionary, modelsWithAll } from './list-dictionary';
+import { listDictionary, lowerAsDatabase, modelsWithAll, stickerCouldHave, type DictionaryCopy } from './list-dictionary';
 
 const t = useTestDatabase();
 
@@ -48,5 +48,44 @@ describe("the list dictionary's version and each process's copy", () => {
 
     await sql`DELETE FROM list_words WHERE model_id = ${a} AND text = 'brand qqword 128gb'`.execute(db);
     expect(modelsWithAll(await dict.atLeast(await version()), ['qqword'])).toEqual([b]);
+  });
+});
+
+describe('resolving a keyword in the process', () => {
+  const copy = (asciiLower: boolean): DictionaryCopy => ({
+    version: 1,
+    brandOf: new Map(),
+    values: new Map(),
+    grams: new Set(['tv', 'tv0', 'v00', '000', '12', '1']),
+    textModels: [],
+    texts: [],
+    asciiLower,
+    memo: new Map(),
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['IPhone', true, 'iphone'],
+    ['华为Mate60', true, '华为mate60'],
+    ['8+128GB', true, '8+128gb'],
+    // cased letters outside ASCII are left to the database's locale
+    ['ÉDITION', true, null],
+    ['édition', true, null],
+    ['Ｐｒｏ', true, null],
+    // a database that folds ASCII otherwise (a Turkish locale's I) takes every capital
+    ['IPHONE', false, null],
+    ['iphone 13', false, 'iphone 13'],
+  ])('lowers %s (ASCII as JavaScript: %s) to %s', (word, asciiLower, want) => {
+    expect(lowerAsDatabase(copy(asciiLower), word)).toBe(want);
+  });
+
+  it.each<[string, boolean]>([
+    ['tv000', true],
+    ['12', true],
+    ['1', true],
+    ['tv001', false],
+    ['13', false],
+    ['pro', false],
+  ])('a sticker code could hold %s: %s', (word, could) => {
+    expect(stickerCouldHave(copy(true), word)).toBe(could);
   });
 });
