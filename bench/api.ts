@@ -183,8 +183,9 @@ async function startApp(dataDir: string, workers: number, logFile: string): Prom
     try {
       const r = await fetch(`http://127.0.0.1:${PORT}/mini/index/index`, { method: 'POST', body: '' });
       await r.arrayBuffer();
-      // every process is listening once the port answers several times in a row
-      if (/已启动/.test(readFileSync(logFile, 'utf8'))) break;
+      // every process is listening, and has read the phones on sale into memory
+      const log = readFileSync(logFile, 'utf8');
+      if (/已启动/.test(log) && (log.match(/读入内存/g) ?? []).length >= workers) break;
     } catch {
       // not listening yet
     }
@@ -264,7 +265,7 @@ async function slowestShape(url: string, draw: Draw, samples: number, budgetMs: 
     slowest = null;
     for (let i = 0; i < samples && Date.now() < until; i++, drawn++) {
       current = draw.listParams(i % 2 === 1);
-      await productList(db, listQuery(current), { counts });
+      await productList(db, listQuery(current), { counts, memory: false });
     }
     const found = slowest as { ms: number; query: CompiledQuery; params: Record<string, string> } | null;
     let plan = '';

@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 import { buildApp } from './app';
 import { buildClient, clientIndex, clientIsStale, consoleIsStale } from './build-client';
 import { buildMismatchMessage, buildSettingsMismatch } from './build-settings';
+import { listIndex } from './catalogue/list-index';
 import { assertNoDevDefaults, loadConfig, type Config } from './config';
 import { createDb, createPool, poolLimits, type Db } from './db/db';
 import type { EmbeddedServer } from './db/embedded';
@@ -149,6 +150,7 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
   const close = () =>
     (closing ??= (async () => {
       if (app) await drain(app, lifecycle, opts.drainMs ?? DRAIN_MS).catch(() => {});
+      listIndex(db).stop();
       await db.destroy().catch(() => {});
     })());
   try {
@@ -171,6 +173,8 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
       }
       throw err;
     }
+    // the list answers from the database until its copy of the phones on sale is read
+    listIndex(db).warm((line) => logger.info(line));
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     return { app, port, close };

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { SortId } from '../../db/tables/catalogue';
 import { useHarness } from '../../test/harness';
 import { formatYuan } from '../../../protocol/money';
-import { keywordTerms, productList, type ListQuery } from './list';
+import { keywordTerms, productList, type ListOptions, type ListQuery } from './list';
 import type { ProductEntry } from '../../../protocol/mall';
 import { addPhone, attrValueId, brandId, gradeId, modelId } from './test-fixtures';
 
@@ -57,10 +57,14 @@ const base = (over: Partial<ListQuery>): ListQuery => ({
   ...over,
 });
 
-/** Every way of answering: each model walked to the page's end, each class and grade of each model, and the class's walk. */
-async function expectSameAsReference(q: ListQuery): Promise<ProductEntry[]> {
+/**
+ * Every way of answering: each model walked to the page's end, each class and grade of each
+ * model, the class's walk, and the process's copy of the phones on sale.
+ */
+async function expectSameAsReference(q: ListQuery, memory = true): Promise<ProductEntry[]> {
   const want = await reference(q);
-  for (const opts of [{}, { form: 'each' as const }, { form: 'cells' as const }, { form: 'walk' as const }]) {
+  const ways: ListOptions[] = [{}, { form: 'each' }, { form: 'cells' }, { form: 'walk' }];
+  for (const opts of memory ? [...ways, { memory: true }] : ways) {
     const got = await productList(h.db, q, opts);
     expect(got.limit).toBe(20);
     expect(got.lists, `${JSON.stringify(q)} ${JSON.stringify(opts)}`).toEqual(want);
@@ -143,7 +147,6 @@ describe('the product list answers what the plain query answers', () => {
     ['a word of the model and one of a sticker code', async () => ({ kwd: 'iphone tv00000', quality: null, ord: 2 })],
     ['a word only a title has', async () => ({ kwd: '典藏' })],
     ['a short word only a title has', async () => ({ kwd: '店长' })],
-    ['a cased letter outside ASCII, another case', async () => ({ kwd: 'ÉDITION', quality: null })],
     ['a short word only attributes have, the other class', async () => ({ kwd: 'q9', quality: 2 })],
     ['a word only a sticker code has', async () => ({ kwd: 'qz77', quality: null })],
     ['a short word only a sticker code has', async () => ({ kwd: 'QZ' })],
@@ -166,6 +169,11 @@ describe('the product list answers what the plain query answers', () => {
     ],
   ])('%s', async (_name, over) => {
     await expectSameAsReference(base(await over()));
+  });
+
+  it('a cased letter outside ASCII, another case: asked of the database, which alone can lower-case it', async () => {
+    await expectSameAsReference(base({ kwd: 'ÉDITION', quality: null }), false);
+    await expect(productList(h.db, base({ kwd: 'ÉDITION', quality: null }), { memory: true })).rejects.toThrow();
   });
 
   it('finds the fixtures by the words only they carry', async () => {

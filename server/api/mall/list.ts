@@ -4,6 +4,7 @@ import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
 import type { ListCounts } from '../../catalogue/list-counts';
+import { changedSince, listIndex } from '../../catalogue/list-index';
 import { listDictionary, lowerAsDatabase, modelsWithAll, stickerCouldHave, type DictionaryCopy } from '../../catalogue/list-dictionary';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
@@ -46,6 +47,8 @@ const ORDERS: Record<SortId, { key: string; dir: 'ASC' | 'DESC' }> = {
  * sticker code are one of its model's texts).
  */
 interface Resolved {
+  /** the keywords lower-cased as the database does */
+  lowered: string[];
   brandModels: number[];
   attrs: { id: number; group: number; model: number }[];
   sticker: boolean[];
@@ -72,7 +75,7 @@ function resolveFromCopy(copy: DictionaryCopy, q: ListQuery, terms: string[]): R
   }
   const sticker = lowered.map((t) => stickerCouldHave(copy, t));
   const byModels = lowered.filter((_, i) => !sticker[i]);
-  return { brandModels, attrs, sticker, termModels: byModels.length ? modelsWithAll(copy, byModels) : [] };
+  return { lowered, brandModels, attrs, sticker, termModels: byModels.length ? modelsWithAll(copy, byModels) : [] };
 }
 
 // The same, asked of the database, for keywords the process cannot lower-case as the database
@@ -105,6 +108,7 @@ async function resolveInDatabase(db: Db, q: ListQuery, terms: string[]): Promise
   // the words no sticker code can contain are all in one of a phone's model's texts
   const byModels = lowered.filter((t) => !t.sticker).map((t) => t.lt);
   return {
+    lowered: lowered.map((t) => t.lt),
     brandModels: r.brand_models.map(Number),
     attrs: (r.attrs ?? []).map((a) => ({ id: Number(a.id), group: Number(a.group), model: Number(a.model) })),
     sticker: lowered.map((t) => t.sticker),
@@ -112,7 +116,7 @@ async function resolveInDatabase(db: Db, q: ListQuery, terms: string[]): Promise
   };
 }
 
-const NOTHING_TO_NARROW: Resolved = { brandModels: [], attrs: [], sticker: [], termModels: [] };
+const NOTHING_TO_NARROW: Resolved = { lowered: [], brandModels: [], attrs: [], sticker: [], termModels: [] };
 
 function intersect(a: number[] | null, b: number[]): number[] {
   if (a === null) return [...new Set(b)].sort((x, y) => x - y);
@@ -124,7 +128,10 @@ function intersect(a: number[] | null, b: number[]): number[] {
 export type ListForm = 'each' | 'cells' | 'walk';
 
 export interface ListOptions {
+  /** a way of reading the page in the database; without it, the process's copy is used when it can be */
   form?: ListForm;
+  /** false: never the process's copy; true: the copy, waited for, or an error (tests) */
+  memory?: boolean;
   /** what the choice between the ways is weighed with; without it, by the number of models */
   counts?: ListCounts;
 }
@@ -268,8 +275,16 @@ function narrowed(q: ListQuery, terms: string[]): boolean {
   return terms.length > 0 || q.attrs.length > 0 || q.brand.models.length > 0 || q.brand.brands.length > 0;
 }
 
-/** The statement of a page once its filter is resolved; null when nothing can match. */
-function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts: ListOptions, dictionary: boolean): CompiledQuery<PageRow> | null {
+/** What a resolved filter narrows the page to; null when nothing can match. */
+interface Narrowing {
+  /** null: every model */
+  models: number[] | null;
+  /** attribute value ids, one of each group */
+  groups: number[][];
+  terms: { text: string; byModels: boolean }[];
+}
+
+function narrowing(q: ListQuery, terms: string[], r: Resolved): Narrowing | null {
   // The attribute filter: values of one group are alternatives, groups must all match
   // (128GB or 256GB, and black). An id that names no value matches nothing.
   if (r.attrs.length !== q.attrs.length) return null;
@@ -287,8 +302,18 @@ function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts:
   for (const g of byGroup.values()) models = intersect(models, g.models);
   if (r.sticker.some((sticker) => !sticker)) models = intersect(models, r.termModels);
   if (models !== null && (models as number[]).length === 0) return null;
-  const byTerm = terms.map((text, i) => ({ text, byModels: r.sticker[i] === false }));
-  const ids = idsQuery(q, byTerm, [...byGroup.values()].map((g) => g.ids), models, opts.form, opts.counts);
+  return {
+    models,
+    groups: [...byGroup.values()].map((g) => g.ids),
+    terms: terms.map((text, i) => ({ text, byModels: r.sticker[i] === false })),
+  };
+}
+
+/** The statement of a page once its filter is resolved; null when nothing can match. */
+function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts: ListOptions, dictionary: boolean): CompiledQuery<PageRow> | null {
+  const n = narrowing(q, terms, r);
+  if (!n) return null;
+  const ids = idsQuery(q, n.terms, n.groups, n.models, opts.form, opts.counts);
   // list_page (033_list_reading.sql) keeps the plan of the join to the entries, so only the
   // ids' query is planned per page
   const page = sql`SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, ps.ordinality
@@ -301,7 +326,7 @@ function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts:
      ORDER BY ps.ordinality`.compile(db);
 }
 
-type PageRow = SummaryRow & { dictionary?: number };
+type PageRow = SummaryRow & { dictionary?: number; stale?: boolean };
 
 const DICTIONARY_VERSION = prepared('SELECT version AS dictionary FROM list_dictionary_version');
 
@@ -329,13 +354,76 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
 
 const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE });
 
+// The page's entries for ids picked from the process's copy of the phones on sale, with the
+// version of the small tables the filter was resolved with and whether a phone changed after
+// the copy's snapshot, all of one moment. The same text for every page: planned once.
+const FROM_MEMORY = prepared(`
+    SELECT v.version AS dictionary, ${changedSince(2)} AS stale, ps.*
+      FROM list_dictionary_version v LEFT JOIN LATERAL (
+        SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, ps.ordinality
+          FROM list_page($1::bigint[]) WITH ORDINALITY AS ps) ps ON true
+     ORDER BY ps.ordinality`);
+
+// a keyword the driver would send otherwise than JavaScript compares it
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 /**
- * A page of the home list, in one statement: its filter is resolved against the process's copy
- * of the small tables that say where its phones are, and the page's statement says whether
- * that copy was current. Then only the page's rows are read, in the ids' order.
+ * A page picked from the process's copy of the phones on sale; undefined when the copy cannot
+ * answer it (not read yet, not trusted, a keyword only the database can lower-case, or a
+ * catalogue that changed under every try).
+ */
+async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Paged<ProductEntry> | undefined> {
+  if (terms.some((t) => LONE_SURROGATE.test(t))) return undefined;
+  const index = listIndex(db);
+  const dictionary = listDictionary(db);
+  let copy = await dictionary.current();
+  for (let tries = 0; tries < 3; tries++) {
+    const held = index.usable();
+    if (!held) return undefined;
+    const r = resolveFromCopy(copy, q, terms);
+    if (!r) return undefined;
+    const n = narrowing(q, terms, r);
+    const ids = n
+      ? held.index.page({
+          ord: q.ord,
+          models: n.models,
+          quality: q.quality,
+          grades: q.grades,
+          terms: r.lowered.map((text, i) => ({ text, sticker: r.sticker[i] })),
+          groups: n.groups,
+          offset: (q.page - 1) * PAGE_SIZE,
+          limit: PAGE_SIZE,
+        })
+      : [];
+    const { rows } = await db.executeQuery<PageRow>(CompiledQuery.raw(FROM_MEMORY, [ids, held.snapshot]));
+    const version = Number(rows[0]?.dictionary);
+    const stale = rows[0]?.stale === true;
+    if (version === copy.version && !stale) return entries(rows);
+    if (version !== copy.version) copy = await dictionary.atLeast(version);
+    if (stale) await index.follow();
+  }
+  return undefined;
+}
+
+/**
+ * A page of the home list, in one statement: its ids are picked from the process's copy of the
+ * phones on sale when there is one (list-index.ts), else read in the database. Either way its
+ * filter is resolved against the process's copy of the small tables that say where its phones
+ * are, and the page's statement says whether the copies were current. Then only the page's
+ * rows are read, in the ids' order.
  */
 export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
   const terms = keywordTerms(q.kwd);
+  if (opts.memory === true) {
+    await listIndex(db).ready();
+    const page = await pageFromMemory(db, q, terms);
+    if (!page) throw new Error('the list was not answered from the process copy');
+    return page;
+  }
+  if (opts.form === undefined && opts.memory !== false) {
+    const page = await pageFromMemory(db, q, terms);
+    if (page) return page;
+  }
   if (narrowed(q, terms)) {
     const dictionary = listDictionary(db);
     let copy = await dictionary.current();

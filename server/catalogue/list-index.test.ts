@@ -1,0 +1,207 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../test/harness';
+import { addPhone, gradeId } from '../api/mall/test-fixtures';
+import { ListIndex } from './list-index';
+import { PhoneIndex, type IndexPhone, type PageSpec } from './phone-index';
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What a page is, by filtering and sorting everything. */
+function naivePage(phones: Iterable<IndexPhone>, spec: PageSpec): number[] {
+  const key = (p: IndexPhone) => (spec.ord === 0 ? p.weight : spec.ord === 1 ? p.created : p.price);
+  const desc = spec.ord !== 2;
+  const rows = [...phones].filter(
+    (p) =>
+      (spec.models === null || spec.models.includes(p.model)) &&
+      (spec.quality === null || p.quality === spec.quality) &&
+      (!spec.grades.length || spec.grades.includes(p.grade)) &&
+      spec.terms.every((t) => (p.head + (p.stick === null ? '' : ` ${p.stick}`)).includes(t.text)) &&
+      spec.groups.every((g) => p.values.some((v) => g.includes(v))),
+  );
+  rows.sort((a, b) => {
+    const c = key(a) === key(b) ? a.id - b.id : key(a) < key(b) ? -1 : 1;
+    return desc ? -c : c;
+  });
+  return rows.slice(spec.offset, spec.offset + spec.limit).map((p) => p.id);
+}
+
+describe('the phones on sale kept in order', () => {
+  it('pages as filtering and sorting everything would, through puts, moves and removals', async () => {
+    const rng = prng(11);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
+    const heads = ['apple iphone 13 128gb 黑色', 'apple iphone 13 256gb 白色', 'huawei p60 8+128gb', 'xiaomi 14 12+256gb 过保'];
+    const phone = (id: number): IndexPhone => ({
+      id,
+      model: 1 + Math.floor(rng() * 4),
+      quality: 1 + Math.floor(rng() * 2),
+      grade: 1 + Math.floor(rng() * 3),
+      // few distinct keys, so ties fall to the id
+      weight: pick([0, 0, 0, 5, 10]),
+      created: pick([1e15, 1e15 + 1, 1e15 + 7, Infinity, -Infinity]),
+      price: pick([100, 250, 250, 999]),
+      head: pick(heads),
+      stick: rng() < 0.8 ? `tv${String(Math.floor(rng() * 500)).padStart(4, '0')}` : null,
+      values: [...new Set([pick([1, 2, 3]), pick([10, 11]), pick([20, 21, 22])])].sort((a, b) => a - b),
+    });
+    const index = new PhoneIndex();
+    const truth = new Map<number, IndexPhone>();
+    const first = Array.from({ length: 400 }, (_, i) => phone(i + 1));
+    index.putMany(first);
+    await index.sortAll(async () => {});
+    for (const p of first) truth.set(p.id, p);
+    for (let round = 0; round < 300; round++) {
+      const r = rng();
+      if (r < 0.4) {
+        const p = phone(1 + Math.floor(rng() * 500));
+        index.put(p);
+        truth.set(p.id, p);
+      } else if (r < 0.6) {
+        const id = 1 + Math.floor(rng() * 500);
+        index.remove(id);
+        truth.delete(id);
+      }
+      const spec: PageSpec = {
+        ord: pick([0, 1, 2, 3] as const),
+        models: rng() < 0.5 ? null : [pick([1, 2, 3, 4]), pick([1, 2, 3, 4, 99])],
+        quality: pick([null, 1, 2]),
+        grades: rng() < 0.5 ? [] : [pick([1, 2, 3]), pick([1, 2, 3])],
+        terms: rng() < 0.5 ? [] : [pick(['iphone', '13', '128', 'tv00', '7', 'zz', '过保']), pick(['', 'gb'])].filter(Boolean).map((text) => ({ text, sticker: true })),
+        groups: rng() < 0.6 ? [] : [[pick([1, 2, 3]), pick([1, 2, 3])], ...(rng() < 0.5 ? [[pick([20, 21, 22])]] : [])],
+        offset: pick([0, 0, 20, 60, 500]),
+        limit: 20,
+      };
+      expect(index.page(spec), JSON.stringify(spec)).toEqual(naivePage(truth.values(), spec));
+    }
+    expect(index.count).toBe(truth.size);
+  });
+
+  it('a word no sticker code can hold is looked for in the texts alone', () => {
+    const index = new PhoneIndex();
+    index.putMany([
+      { id: 1, model: 1, quality: 1, grade: 1, weight: 0, created: 1, price: 1, head: 'apple iphone', stick: 'ab12', values: [] },
+      { id: 2, model: 1, quality: 1, grade: 1, weight: 0, created: 2, price: 1, head: 'apple iphone pro', stick: 'cd34', values: [] },
+    ]);
+    const spec = (text: string, sticker: boolean): PageSpec => ({ ord: 1, models: null, quality: null, grades: [], terms: [{ text, sticker }], groups: [], offset: 0, limit: 20 });
+    return index.sortAll(async () => {}).then(() => {
+      expect(index.page(spec('ab1', true))).toEqual([1]);
+      expect(index.page(spec('ab1', false))).toEqual([]);
+      expect(index.page(spec('pro', false))).toEqual([2]);
+      expect(index.page(spec('apple', false))).toEqual([2, 1]);
+    });
+  });
+});
+
+const h = useHarness();
+
+/** The ids of a page as the database has them now. */
+async function dbPage(ord: 0 | 1 | 2 | 3, quality: number | null, offset = 0): Promise<number[]> {
+  const order = ['weight DESC, id DESC', 'created_at DESC, id DESC', 'price_fen ASC, id ASC', 'price_fen DESC, id DESC'][ord];
+  const { rows } = await sql<{ id: number }>`
+    SELECT id FROM products WHERE state = 'onsale' AND (${quality}::bigint IS NULL OR quality_id = ${quality})
+     ORDER BY ${sql.raw(order)} LIMIT 20 OFFSET ${offset}`.execute(h.db);
+  return rows.map((r) => Number(r.id));
+}
+
+const whole = (ord: 0 | 1 | 2 | 3, quality: number | null = null, offset = 0): PageSpec => ({
+  ord,
+  models: null,
+  quality,
+  grades: [],
+  terms: [],
+  groups: [],
+  offset,
+  limit: 20,
+});
+
+describe('the copy follows the database', () => {
+  it('sees every kind of change once it looks, and not before', async () => {
+    let now = 1_000_000;
+    const copy = new ListIndex(h.db, { now: () => now, followMs: 0 });
+    const held = (await copy.ready())!;
+    expect(held.index.count).toBeGreaterThan(0);
+    for (const ord of [0, 1, 2, 3] as const) expect(held.index.page(whole(ord))).toEqual(await dbPage(ord, null));
+
+    const [top] = await dbPage(0, null);
+    const cheapest = (await dbPage(2, null))[0];
+    const added = await addPhone(h.db, { model: 'apple-iphone-13', priceFen: 1 });
+    await h.db.updateTable('products').set({ state: 'sold' }).where('id', '=', top).execute();
+    await h.db.updateTable('products').set({ weight: 1_000_000 }).where('id', '=', cheapest).execute();
+    await h.db.updateTable('products').set({ quality_id: 2, grade_id: await gradeId(h.db, '7新') }).where('id', '=', added).execute();
+    // a change to nothing the list looks at is not one
+    const before = await sql<{ n: number }>`SELECT count(*)::int AS n FROM list_changes`.execute(h.db);
+    await h.db.updateTable('products').set({ description: '仅描述' }).where('id', '=', cheapest).execute();
+    const after = await sql<{ n: number }>`SELECT count(*)::int AS n FROM list_changes`.execute(h.db);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+
+    // not seen until the copy looks
+    expect(held.index.page(whole(0))[0]).toBe(top);
+    const { rows: stale } = await sql<{ stale: boolean }>`
+      SELECT EXISTS (SELECT 1 FROM list_changes WHERE xid >= pg_snapshot_xmin(${held.snapshot}::pg_snapshot)
+                       AND NOT pg_visible_in_snapshot(xid, ${held.snapshot}::pg_snapshot)) AS stale`.execute(h.db);
+    expect(stale[0].stale).toBe(true);
+
+    await copy.follow();
+    const now1 = copy.usable()!;
+    for (const ord of [0, 1, 2, 3] as const) {
+      for (const quality of [null, 1, 2]) expect(now1.index.page(whole(ord, quality)), `${ord} ${quality}`).toEqual(await dbPage(ord, quality));
+    }
+    expect(now1.index.page(whole(0))[0]).toBe(cheapest);
+    expect(now1.index.page(whole(2, 2))[0]).toBe(added);
+
+    // attribute values and removals
+    await h.db.deleteFrom('product_attr_values').where('product_id', '=', cheapest).execute();
+    await h.db.deleteFrom('products').where('id', '=', added).execute();
+    await copy.follow();
+    const now2 = copy.usable()!;
+    expect(now2.index.page(whole(2, 2))).toEqual(await dbPage(2, 2));
+    expect(now2.index.page(whole(2, 2))).not.toContain(added);
+
+    // a copy that has not looked for longer than list_changes is sure to keep its rows is not used
+    now += 5 * 60_000 + 1;
+    expect(copy.usable()).toBeNull();
+    await copy.follow();
+    expect(copy.usable()).not.toBeNull();
+  });
+
+  it('clears list_changes of what every trusted copy has seen, and reads everything again after an emptied table', async () => {
+    let now = 5_000_000;
+    const copy = new ListIndex(h.db, { now: () => now, followMs: 0 });
+    await copy.ready();
+    const phone = await addPhone(h.db, { model: 'xiaomi-14' });
+    const count = async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM list_changes`.execute(h.db)).rows[0].n;
+    await copy.follow();
+    expect(await count()).toBeGreaterThan(0);
+    // each minute a look; rows go once a snapshot six minutes old has them (the oldest
+    // transaction then running anywhere in the server is what counts, so other tests' may hold
+    // them a little longer)
+    for (let minute = 1; minute <= 8; minute++) {
+      now += 60_000;
+      await copy.follow();
+      await copy.swept();
+      if (minute === 6) expect(await count()).toBeGreaterThan(0);
+    }
+    for (let tries = 0; tries < 50 && (await count()) > 0; tries++) {
+      await new Promise((r) => setTimeout(r, 100));
+      now += 60_000;
+      await copy.follow();
+      await copy.swept();
+    }
+    expect(await count()).toBe(0);
+    expect(copy.usable()!.index.page(whole(1))).toEqual(await dbPage(1, null));
+
+    await sql`TRUNCATE product_attr_values, products CASCADE`.execute(h.db);
+    await copy.follow();
+    expect(copy.usable()!.index.count).toBe(0);
+    expect(copy.usable()!.index.page(whole(1))).not.toContain(phone);
+  });
+});
