@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useHarness } from '../test/harness';
 import { addPhone, gradeId } from '../api/mall/test-fixtures';
 import { ListIndex } from './list-index';
+import { OrderedBlocks } from './ordered-blocks';
 import { PhoneIndex, type IndexPhone, type PageSpec } from './phone-index';
 
 function prng(seed: number): () => number {
@@ -36,7 +37,33 @@ function naivePage(phones: Iterable<IndexPhone>, spec: PageSpec): number[] {
 }
 
 describe('the phones on sale kept in order', () => {
-  it('pages as filtering and sorting everything would, through puts, moves and removals', async () => {
+  it('a long sorted sequence stays sorted through blocks filling, splitting and emptying', () => {
+    const rng = prng(5);
+    const key = new Float64Array(40_000).map(() => Math.floor(rng() * 1000));
+    const compare = (a: number, b: number) => key[a] - key[b] || a - b;
+    const blocks = new OrderedBlocks(compare);
+    const truth = new Set<number>();
+    for (let i = 0; i < 60_000; i++) {
+      const slot = Math.floor(rng() * key.length);
+      if (truth.has(slot) && rng() < 0.6) {
+        expect(blocks.remove(slot)).toBe(true);
+        truth.delete(slot);
+      } else if (!truth.has(slot)) {
+        blocks.insert(slot, slot % 7);
+        truth.add(slot);
+      }
+    }
+    const sorted = [...truth].sort(compare);
+    const seen: number[] = [];
+    blocks.walk(false, 0, (slot, cell) => (expect(cell).toBe(slot % 7), seen.push(slot), true));
+    expect(seen).toEqual(sorted);
+    const back: number[] = [];
+    blocks.walk(true, 9_000, (slot) => back.push(slot) < 50);
+    expect(back).toEqual([...sorted].reverse().slice(9_000, 9_050));
+    expect(blocks.size).toBe(truth.size);
+  });
+
+  it.each([['weighing its ways'], ['cells'], ['classes']] as const)('pages as filtering and sorting everything would, through puts, moves and removals: %s', async (way) => {
     const rng = prng(11);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
     const heads = ['apple iphone 13 128gb 黑色', 'apple iphone 13 256gb 白色', 'huawei p60 8+128gb', 'xiaomi 14 12+256gb 过保'];
@@ -53,7 +80,7 @@ describe('the phones on sale kept in order', () => {
       stick: rng() < 0.8 ? `tv${String(Math.floor(rng() * 500)).padStart(4, '0')}` : null,
       values: [...new Set([pick([1, 2, 3]), pick([10, 11]), pick([20, 21, 22])])].sort((a, b) => a - b),
     });
-    const index = new PhoneIndex();
+    const index = new PhoneIndex(way === 'weighing its ways' ? undefined : way);
     const truth = new Map<number, IndexPhone>();
     const first = Array.from({ length: 400 }, (_, i) => phone(i + 1));
     index.putMany(first);
@@ -75,7 +102,7 @@ describe('the phones on sale kept in order', () => {
         models: rng() < 0.5 ? null : [pick([1, 2, 3, 4]), pick([1, 2, 3, 4, 99])],
         quality: pick([null, 1, 2]),
         grades: rng() < 0.5 ? [] : [pick([1, 2, 3]), pick([1, 2, 3])],
-        terms: rng() < 0.5 ? [] : [pick(['iphone', '13', '128', 'tv00', '7', 'zz', '过保']), pick(['', 'gb'])].filter(Boolean).map((text) => ({ text, sticker: true })),
+        terms: rng() < 0.5 ? [] : [pick(['iphone', '13', '128', 'tv00', '7', 'zz', '过保', 'tv0001', 'tv004', '04']), pick(['', 'gb'])].filter(Boolean).map((text) => ({ text, sticker: true })),
         groups: rng() < 0.6 ? [] : [[pick([1, 2, 3]), pick([1, 2, 3])], ...(rng() < 0.5 ? [[pick([20, 21, 22])]] : [])],
         offset: pick([0, 0, 20, 60, 500]),
         limit: 20,

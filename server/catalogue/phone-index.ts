@@ -2,9 +2,12 @@
 // ids are picked here and the database only reads the page's entries. Every phone is in one
 // cell (model, class, grade); each cell keeps its phones sorted by each order key, and a page
 // merges the cells its filter allows, checking keywords and attributes on each phone as it
-// goes. Keyword texts and attribute-value sets repeat across phones and are kept once.
+// goes. Keyword texts and attribute-value sets repeat across phones and are kept once; the
+// sticker codes a keyword may be found in are searched all at once (sticker-codes.ts).
 //
 // What keeps it in step with the database is list-index.ts.
+import { OrderedBlocks } from './ordered-blocks';
+import { StickerCodes, type WordHits } from './sticker-codes';
 
 /** The list's orders: by weight, by time listed, by price; each ends on the id. */
 type KeyIndex = 0 | 1 | 2;
@@ -41,6 +44,8 @@ export interface PageSpec {
 }
 
 interface Cell {
+  /** its place in cellList */
+  no: number;
   quality: number;
   grade: number;
   /** slots sorted ascending by each key, then id */
@@ -54,6 +59,9 @@ const fitsInt32 = (n: number) => Number.isInteger(n) && n >= -INT32_MAX - 1 && n
 const MEMO = 1000;
 
 export class PhoneIndex {
+  /** a way of reading pages with a set of cells, for tests; otherwise the cheaper is weighed */
+  constructor(private readonly way?: 'cells' | 'classes') {}
+
   private size = 0;
   private capacity = 0;
   private ids = new Float64Array(0);
@@ -65,7 +73,7 @@ export class PhoneIndex {
   private price = new Int32Array(0);
   private head = new Int32Array(0);
   private combo = new Int32Array(0);
-  private stick: (string | null)[] = [];
+  private codes = new StickerCodes();
   private free: number[] = [];
   private slotOf = new Map<number, number>();
 
@@ -76,8 +84,12 @@ export class PhoneIndex {
 
   private cells = new Map<string, Cell>();
   private modelCells = new Map<number, Cell[]>();
+  private cellList: Cell[] = [];
+  /** each class's phones in each order, for pages most of a class's cells answer */
+  private classOrders = new Map<number, [OrderedBlocks, OrderedBlocks, OrderedBlocks]>();
+  private ordered = false;
 
-  private termMemo = new Map<string, { seen: number; missing: Uint8Array }>();
+  private termMemo = new Map<string, { seen: number; missing: Uint8Array; inNoText: boolean[] }>();
 
   get count(): number {
     return this.slotOf.size;
@@ -106,12 +118,13 @@ export class PhoneIndex {
     this.price[s] = p.price;
     this.head[s] = this.intern(p.head);
     this.combo[s] = this.comboOf(p.values);
-    this.stick[s] = p.stick;
+    this.codes.set(s, p.stick);
     this.slotOf.set(p.id, s);
     const cell = this.cellOf(s);
     for (const k of [0, 1, 2] as const) {
       const list = cell.lists[k];
       list.splice(this.position(list, k, s), 0, s);
+      if (this.ordered) this.classOrder(cell.quality)[k].insert(s, cell.no);
     }
   }
 
@@ -132,26 +145,80 @@ export class PhoneIndex {
       this.price[s] = p.price;
       this.head[s] = this.intern(p.head);
       this.combo[s] = this.comboOf(p.values);
-      this.stick[s] = p.stick;
+      this.codes.set(s, p.stick);
       this.slotOf.set(p.id, s);
       const cell = this.cellOf(s);
       for (const list of cell.lists) list.push(s);
     }
   }
 
-  /** Sorts every cell's lists; after putMany. Yields between cells so a big reading blocks nothing long. */
+  /**
+   * Sorts every cell's lists and makes each class's orders from them; after putMany. Yields
+   * every so often, so a big reading keeps no request waiting long.
+   */
   async sortAll(pause: () => Promise<void> = () => new Promise((r) => setImmediate(r))): Promise<void> {
     let since = 0;
+    const breathe = async (n: number) => {
+      since += n;
+      if (since < 50_000) return;
+      since = 0;
+      await pause();
+    };
     for (const cell of this.cells.values()) {
       for (const k of [0, 1, 2] as const) {
         cell.lists[k].sort((a, b) => this.compare(k, a, b));
-        since += cell.lists[k].length;
-      }
-      if (since > 50_000) {
-        since = 0;
-        await pause();
+        await breathe(cell.lists[k].length);
       }
     }
+    this.classOrders.clear();
+    const byClass = new Map<number, Cell[]>();
+    for (const cell of this.cellList) byClass.set(cell.quality, [...(byClass.get(cell.quality) ?? []), cell]);
+    for (const [quality, cells] of byClass) {
+      const orders = this.classOrder(quality);
+      for (const k of [0, 1, 2] as const) {
+        // the class's cells merged, already sorted each
+        const lists = cells.map((c) => c.lists[k]);
+        const pos = new Int32Array(lists.length);
+        const heap: number[] = [];
+        const before = (a: number, b: number) => this.compare(k, lists[a][pos[a]], lists[b][pos[b]]) < 0;
+        const sift = (i: number) => {
+          for (;;) {
+            const l = 2 * i + 1;
+            if (l >= heap.length) return;
+            const child = l + 1 < heap.length && before(heap[l + 1], heap[l]) ? l + 1 : l;
+            if (!before(heap[child], heap[i])) return;
+            [heap[i], heap[child]] = [heap[child], heap[i]];
+            i = child;
+          }
+        };
+        for (let c = 0; c < lists.length; c++) if (lists[c].length) heap.push(c);
+        for (let i = (heap.length >> 1) - 1; i >= 0; i--) sift(i);
+        let n = 0;
+        while (heap.length) {
+          const c = heap[0];
+          orders[k].append(lists[c][pos[c]], cells[c].no);
+          if (++pos[c] >= lists[c].length) {
+            const last = heap.pop()!;
+            if (heap.length) heap[0] = last;
+          }
+          if (heap.length) sift(0);
+          if (++n === 20_000) {
+            n = 0;
+            await breathe(20_000);
+          }
+        }
+      }
+    }
+    this.ordered = true;
+  }
+
+  private classOrder(quality: number): [OrderedBlocks, OrderedBlocks, OrderedBlocks] {
+    let orders = this.classOrders.get(quality);
+    if (!orders) {
+      const by = (k: KeyIndex) => new OrderedBlocks((a, b) => this.compare(k, a, b));
+      this.classOrders.set(quality, (orders = [by(0), by(1), by(2)]));
+    }
+    return orders;
   }
 
   remove(id: number): void {
@@ -163,9 +230,10 @@ export class PhoneIndex {
       const at = this.position(list, k, s);
       if (list[at] === s) list.splice(at, 1);
       else list.splice(list.indexOf(s), 1);
+      if (this.ordered) this.classOrder(cell.quality)[k].remove(s);
     }
     this.slotOf.delete(id);
-    this.stick[s] = null;
+    this.codes.clear(s);
     this.free.push(s);
   }
 
@@ -176,20 +244,53 @@ export class PhoneIndex {
     const k: KeyIndex = spec.ord === 0 ? 0 : spec.ord === 1 ? 1 : 2;
     const desc = spec.ord !== 2;
     const grades = spec.grades.length ? new Set(spec.grades) : null;
+    const models = spec.models ? new Set(spec.models) : null;
     const lists: number[][] = [];
-    for (const m of spec.models ? new Set(spec.models) : this.modelCells.keys()) {
+    const allowed = new Uint8Array(this.cellList.length);
+    let size = 0;
+    for (const m of models ?? this.modelCells.keys()) {
       for (const cell of this.modelCells.get(m) ?? []) {
         if (spec.quality !== null && cell.quality !== spec.quality) continue;
         if (grades && !grades.has(cell.grade)) continue;
         if (cell.lists[k].length) lists.push(cell.lists[k]);
+        allowed[cell.no] = 1;
+        size += cell.lists[k].length;
       }
     }
-    const passes = this.filter(spec);
+    const { passes, fewest } = this.filter(spec);
+    // A keyword no text has is only in sticker codes: when few phones have it, those phones
+    // are checked and sorted, rather than walking the cells for them.
+    if (fewest && fewest.count * 16 < size) {
+      const inCells = (s: number) =>
+        (models === null || models.has(this.model[s])) &&
+        (spec.quality === null || this.quality[s] === spec.quality) &&
+        (grades === null || grades.has(this.grade[s])) &&
+        passes(s);
+      const found = Array.from(fewest.slots()).filter(inCells);
+      found.sort((a, b) => (desc ? this.compare(k, b, a) : this.compare(k, a, b)));
+      return found.slice(spec.offset, end).map((s) => this.ids[s]);
+    }
+
+    // Most of the class's cells: its own order, read from the start and checked as it goes,
+    // reads fewer entries than merging so many cells. The weights are what each entry costs,
+    // measured at a million phones: one read of the class's order, against a cell's start and
+    // each step of the merge.
+    if (this.ordered && size) {
+      const classes = spec.quality !== null ? [spec.quality] : [...this.classOrders.keys()];
+      let classSize = 0;
+      for (const q of classes) classSize += this.classOrders.get(q)?.[k].size ?? 0;
+      const walking = Math.min(classSize, (end * classSize) / size) * 3;
+      const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
+      if (this.way === 'classes' || (this.way === undefined && walking <= merging)) return this.walkClasses(classes, k, desc, spec.offset, end, size === classSize && !spec.terms.length && !spec.groups.length, allowed, passes);
+    }
 
     // one cursor per cell at its next phone that passes; a heap by the order picks the next
+    const keys = k === 0 ? this.weight : k === 1 ? this.created : this.price;
+    const ids = this.ids;
     const pos = new Int32Array(lists.length);
+    const key = new Float64Array(lists.length);
+    const id = new Float64Array(lists.length);
     const heap: number[] = [];
-    const at = (c: number) => lists[c][pos[c]];
     const advance = (c: number): boolean => {
       const list = lists[c];
       let i = pos[c];
@@ -199,32 +300,38 @@ export class PhoneIndex {
         while (i < list.length && !passes(list[i])) i++;
       }
       pos[c] = i;
-      return desc ? i >= 0 : i < list.length;
+      if (desc ? i < 0 : i >= list.length) return false;
+      key[c] = keys[list[i]];
+      id[c] = ids[list[i]];
+      return true;
     };
-    // the cursor that comes first in the list's order
-    const before = (a: number, b: number) => {
-      const c = this.compare(k, at(a), at(b));
-      return desc ? c > 0 : c < 0;
-    };
+    // whether cursor a comes before cursor b in the list's order
+    const before = desc
+      ? (a: number, b: number) => key[a] > key[b] || (key[a] === key[b] && id[a] > id[b])
+      : (a: number, b: number) => key[a] < key[b] || (key[a] === key[b] && id[a] < id[b]);
     const up = (i: number) => {
+      const c = heap[i];
       while (i > 0) {
         const parent = (i - 1) >> 1;
-        if (!before(heap[i], heap[parent])) break;
-        [heap[i], heap[parent]] = [heap[parent], heap[i]];
+        if (!before(c, heap[parent])) break;
+        heap[i] = heap[parent];
         i = parent;
       }
+      heap[i] = c;
     };
     const down = (i: number) => {
+      const c = heap[i];
+      const n = heap.length;
       for (;;) {
         const l = 2 * i + 1;
+        if (l >= n) break;
         const r = l + 1;
-        let best = i;
-        if (l < heap.length && before(heap[l], heap[best])) best = l;
-        if (r < heap.length && before(heap[r], heap[best])) best = r;
-        if (best === i) return;
-        [heap[i], heap[best]] = [heap[best], heap[i]];
-        i = best;
+        const child = r < n && before(heap[r], heap[l]) ? r : l;
+        if (!before(heap[child], c)) break;
+        heap[i] = heap[child];
+        i = child;
       }
+      heap[i] = c;
     };
     for (let c = 0; c < lists.length; c++) {
       pos[c] = desc ? lists[c].length - 1 : 0;
@@ -233,10 +340,10 @@ export class PhoneIndex {
         up(heap.length - 1);
       }
     }
-    const ids: number[] = [];
+    const out: number[] = [];
     for (let n = 0; n < end && heap.length; n++) {
       const c = heap[0];
-      if (n >= spec.offset) ids.push(this.ids[at(c)]);
+      if (n >= spec.offset) out.push(id[c]);
       pos[c] += desc ? -1 : 1;
       if (advance(c)) {
         down(0);
@@ -248,22 +355,72 @@ export class PhoneIndex {
         }
       }
     }
-    return ids;
+    return out;
   }
 
-  /** Each phone's check for the keywords and attributes; a plain yes when there are none. */
-  private filter(spec: PageSpec): (slot: number) => boolean {
+  /**
+   * The page from each class's own order; `every` when every phone of the classes is on the
+   * list, so the page's start is counted to, not checked to.
+   */
+  private walkClasses(
+    classes: readonly number[],
+    k: KeyIndex,
+    desc: boolean,
+    offset: number,
+    end: number,
+    every: boolean,
+    allowed: Uint8Array,
+    passes: (slot: number) => boolean,
+  ): number[] {
+    const taken: number[][] = [];
+    for (const q of classes) {
+      const order = this.classOrders.get(q)?.[k];
+      if (!order) continue;
+      const got: number[] = [];
+      // with one class the entries before the page need not be kept
+      const skipping = classes.length === 1 ? offset : 0;
+      if (every) {
+        order.walk(desc, skipping, (slot) => got.push(slot) < end - skipping);
+      } else {
+        let n = 0;
+        order.walk(desc, 0, (slot, cell) => {
+          if (!allowed[cell] || !passes(slot)) return true;
+          if (n++ >= skipping) got.push(slot);
+          return n < end;
+        });
+      }
+      taken.push(got);
+    }
+    if (taken.length === 1) {
+      const got = taken[0];
+      return (classes.length === 1 ? got : got.slice(offset, end)).map((s) => this.ids[s]);
+    }
+    const all = taken.flat();
+    all.sort((a, b) => (desc ? this.compare(k, b, a) : this.compare(k, a, b)));
+    return all.slice(offset, end).map((s) => this.ids[s]);
+  }
+
+  /**
+   * Each phone's check for the keywords and attributes (a plain yes when there are none), and
+   * the phones of the keyword with fewest when some keyword is in no text, only in codes.
+   */
+  private filter(spec: PageSpec): { passes: (slot: number) => boolean; fewest: WordHits | null } {
     const checks: ((slot: number) => boolean)[] = [];
+    let fewest: WordHits | null = null;
     if (spec.terms.length) {
-      const missing = this.missingTerms(spec.terms);
-      const texts = spec.terms.map((t) => t.text);
+      const { missing, inNoText } = this.missingTerms(spec.terms);
+      // a keyword's phones by code, looked up only if some text lacks it
+      const hits: (WordHits | null)[] = spec.terms.map(() => null);
+      const codesOf = (i: number) => (hits[i] ??= this.codes.holding(spec.terms[i].text));
+      for (let i = 0; i < spec.terms.length; i++) {
+        if (inNoText[i] && spec.terms[i].sticker && (!fewest || codesOf(i).count < fewest.count)) fewest = codesOf(i);
+      }
+      const n = spec.terms.length;
       checks.push((s) => {
         const m = missing[this.head[s]];
         if (m === 0) return true;
         if (m === 255) return false;
-        const stick = this.stick[s];
-        if (stick === null) return false;
-        for (let i = 0; i < texts.length; i++) if (m & (1 << i) && !stick.includes(texts[i])) return false;
+        for (let i = 0; i < n; i++) if (m & (1 << i) && !codesOf(i).has(s)) return false;
         return true;
       });
     }
@@ -280,28 +437,33 @@ export class PhoneIndex {
         return known[c] === 1;
       });
     }
-    if (!checks.length) return () => true;
-    if (checks.length === 1) return checks[0];
+    if (!checks.length) return { passes: () => true, fewest };
+    if (checks.length === 1) return { passes: checks[0], fewest };
     const [a, b] = checks;
-    return (s) => a(s) && b(s);
+    return { passes: (s) => a(s) && b(s), fewest };
   }
 
   /**
    * For each keyword text: 0 when it has every keyword, 255 when it lacks one no sticker code
-   * could hold, else the bits of the keywords the phone's sticker code must then hold.
+   * could hold, else the bits of the keywords the phone's sticker code must then hold; and for
+   * each keyword, whether no text has it.
    */
-  private missingTerms(terms: PageSpec['terms']): Uint8Array {
+  private missingTerms(terms: PageSpec['terms']): { missing: Uint8Array; inNoText: boolean[] } {
     const key = terms.map((t) => `${t.sticker ? 1 : 0}${t.text}`).join('\u0000');
     const memo = this.termMemo.get(key);
-    if (memo && memo.seen === this.heads.length) return memo.missing;
+    if (memo && memo.seen === this.heads.length) return memo;
     const missing = new Uint8Array(this.heads.length);
+    const inNoText = memo ? [...memo.inNoText] : terms.map(() => true);
     const from = memo ? memo.seen : 0;
     if (memo) missing.set(memo.missing);
     for (let h = from; h < this.heads.length; h++) {
       const text = this.heads[h];
       let m = 0;
       for (let i = 0; i < terms.length; i++) {
-        if (text.includes(terms[i].text)) continue;
+        if (text.includes(terms[i].text)) {
+          inNoText[i] = false;
+          continue;
+        }
         if (!terms[i].sticker) {
           m = 255;
           break;
@@ -310,9 +472,15 @@ export class PhoneIndex {
       }
       missing[h] = m;
     }
+    // a text that lacks a keyword no code could hold stops the loop early: look at the rest
+    for (let i = 0; i < terms.length; i++) {
+      if (!inNoText[i]) continue;
+      for (let h = from; h < this.heads.length && inNoText[i]; h++) if (this.heads[h].includes(terms[i].text)) inNoText[i] = false;
+    }
     if (!memo && this.termMemo.size >= MEMO) this.termMemo.delete(this.termMemo.keys().next().value as string);
-    this.termMemo.set(key, { seen: this.heads.length, missing });
-    return missing;
+    const fresh = { seen: this.heads.length, missing, inNoText };
+    this.termMemo.set(key, fresh);
+    return fresh;
   }
 
   private compare(k: KeyIndex, a: number, b: number): number {
@@ -342,8 +510,9 @@ export class PhoneIndex {
     const key = this.cellKey(this.model[s], this.quality[s], this.grade[s]);
     let cell = this.cells.get(key);
     if (!cell) {
-      cell = { quality: this.quality[s], grade: this.grade[s], lists: [[], [], []] };
+      cell = { no: this.cellList.length, quality: this.quality[s], grade: this.grade[s], lists: [[], [], []] };
       this.cells.set(key, cell);
+      this.cellList.push(cell);
       const of = this.modelCells.get(this.model[s]) ?? [];
       of.push(cell);
       this.modelCells.set(this.model[s], of);
@@ -390,6 +559,7 @@ export class PhoneIndex {
     for (const name of ['model', 'quality', 'grade', 'weight', 'price', 'head', 'combo'] as const) {
       this[name] = more(this[name], (n) => new Int32Array(n));
     }
+    this.codes.grow(to);
     this.capacity = to;
   }
 }

@@ -356,12 +356,13 @@ const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter(
 
 // The page's entries for ids picked from the process's copy of the phones on sale, with the
 // version of the small tables the filter was resolved with and whether a phone changed after
-// the copy's snapshot, all of one moment. The same text for every page: planned once.
+// the copy's snapshot, all of one moment. The same text for every page, so its plan is kept
+// with the statement (list_page's own call cost the database a third more).
 const FROM_MEMORY = prepared(`
     SELECT v.version AS dictionary, ${changedSince(2)} AS stale, ps.*
       FROM list_dictionary_version v LEFT JOIN LATERAL (
-        SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, ps.ordinality
-          FROM list_page($1::bigint[]) WITH ORDINALITY AS ps) ps ON true
+        SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, page.n AS ordinality
+          FROM unnest($1::bigint[]) WITH ORDINALITY AS page (id, n) JOIN product_summaries ps ON ps.id = page.id) ps ON true
      ORDER BY ps.ordinality`);
 
 // a keyword the driver would send otherwise than JavaScript compares it

@@ -1,0 +1,125 @@
+// A long sequence of phone slots kept sorted, in blocks of a few thousand: a phone comes or goes
+// by moving one block's entries, not the whole sequence, and a walk in either direction reads
+// the entries in order from memory laid out in that order. Each entry carries its phone's cell,
+// so a filter on cells is checked without looking the phone up.
+
+const BLOCK = 4096;
+
+interface Block {
+  slots: Int32Array;
+  cells: Int32Array;
+  n: number;
+}
+
+export class OrderedBlocks {
+  private blocks: Block[] = [];
+  private total = 0;
+
+  /** `compare` orders two slots, never 0 for two different ones. */
+  constructor(private readonly compare: (a: number, b: number) => number) {}
+
+  get size(): number {
+    return this.total;
+  }
+
+  /** Appends entries already in order (a first reading). */
+  append(slot: number, cell: number): void {
+    let last = this.blocks[this.blocks.length - 1];
+    if (!last || last.n === BLOCK) this.blocks.push((last = newBlock()));
+    last.slots[last.n] = slot;
+    last.cells[last.n] = cell;
+    last.n++;
+    this.total++;
+  }
+
+  insert(slot: number, cell: number): void {
+    if (!this.blocks.length) this.blocks.push(newBlock());
+    const b = this.blockFor(slot);
+    const block = this.blocks[b];
+    const at = this.positionIn(block, slot);
+    block.slots.copyWithin(at + 1, at, block.n);
+    block.cells.copyWithin(at + 1, at, block.n);
+    block.slots[at] = slot;
+    block.cells[at] = cell;
+    block.n++;
+    this.total++;
+    if (block.n === BLOCK) {
+      // split in two halves, so the next entries have room
+      const half = BLOCK >> 1;
+      const next = newBlock();
+      next.slots.set(block.slots.subarray(half, block.n));
+      next.cells.set(block.cells.subarray(half, block.n));
+      next.n = block.n - half;
+      block.n = half;
+      this.blocks.splice(b + 1, 0, next);
+    }
+  }
+
+  /** Takes a slot out; its phone's order keys must be those it was put in with. */
+  remove(slot: number): boolean {
+    if (!this.blocks.length) return false;
+    const b = this.blockFor(slot);
+    const block = this.blocks[b];
+    const at = this.positionIn(block, slot);
+    if (at >= block.n || block.slots[at] !== slot) return false;
+    block.slots.copyWithin(at, at + 1, block.n);
+    block.cells.copyWithin(at, at + 1, block.n);
+    block.n--;
+    this.total--;
+    if (block.n === 0 && this.blocks.length > 1) this.blocks.splice(b, 1);
+    return true;
+  }
+
+  /**
+   * Calls `visit` with each entry from the first (or, `desc`, the last) on, until it returns
+   * false. Entries before `skip` are passed over without a visit.
+   */
+  walk(desc: boolean, skip: number, visit: (slot: number, cell: number) => boolean): void {
+    const blocks = this.blocks;
+    if (!desc) {
+      let b = 0;
+      while (b < blocks.length && skip >= blocks[b].n) skip -= blocks[b++].n;
+      for (; b < blocks.length; b++) {
+        const { slots, cells, n } = blocks[b];
+        for (let i = skip; i < n; i++) if (!visit(slots[i], cells[i])) return;
+        skip = 0;
+      }
+    } else {
+      let b = blocks.length - 1;
+      while (b >= 0 && skip >= blocks[b].n) skip -= blocks[b--].n;
+      for (; b >= 0; b--) {
+        const { slots, cells, n } = blocks[b];
+        for (let i = n - 1 - skip; i >= 0; i--) if (!visit(slots[i], cells[i])) return;
+        skip = 0;
+      }
+    }
+  }
+
+  /** The block the slot is in or would go in: the first whose last entry is not before it. */
+  private blockFor(slot: number): number {
+    let lo = 0;
+    let hi = this.blocks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const block = this.blocks[mid];
+      if (block.n && this.compare(block.slots[block.n - 1], slot) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private positionIn(block: Block, slot: number): number {
+    let lo = 0;
+    let hi = block.n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(block.slots[mid], slot) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+function newBlock(): Block {
+  return { slots: new Int32Array(BLOCK), cells: new Int32Array(BLOCK), n: 0 };
+}
