@@ -6,7 +6,8 @@
 //   DATA_DIR=/tmp/tenvik-data-h2-1m npm run bench:api -- --products 1000000 [--workers 4]
 //
 // The catalogue under DATA_DIR is grown to --products phones first (nothing happens when it
-// is already that big). Prints figures, asserts nothing.
+// is already that big). Prints figures, asserts nothing. BENCH_ONLY=<words> runs only the
+// cases whose names contain them; BENCH_PROF=<folder> writes the server's CPU profile there.
 import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -357,7 +358,10 @@ async function runPrimary(): Promise<void> {
     const rows: Array<[string, Figures, Figures & { cpu: number }, number, Cpu]> = [];
     const postmaster = postmasterOf(dataDir);
     const cpuNow = (): Cpu => ({ server: treeCpuSeconds(app!.pid!, postmaster), db: postmaster ? treeCpuSeconds(postmaster) : 0 });
+    // BENCH_ONLY=<words>: only the cases whose names contain them (a profile of one kind)
+    const only = process.env.BENCH_ONLY;
     for (const c of cases) {
+      if (only && !c.name.includes(only)) continue;
       const before = cpuNow();
       const f = await load(`${base}${c.path}`, headers(), c.body, c.setup);
       const after = cpuNow();

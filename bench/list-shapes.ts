@@ -7,13 +7,17 @@
 // Then, as under load: BENCH_CONCURRENCY callers (50) ask for the list over a pool of 10
 // connections, as one server process has, each time a new random shape (so no answer is
 // kept anywhere), for BENCH_SECONDS (10); it prints the lists per second and their p50/p99.
+// The same shapes are then picked from the process's copy of the phones on sale, as a server
+// process does once it has read them (the time of the pick alone, and of the whole list with
+// its one statement), and the load is run both ways.
 // Settings: BENCH_SHAPES (300 random shapes), BENCH_SEED (1), BENCH_SHOW (15 slowest);
 // BENCH_SECONDS=0 leaves out the load.
 import pg from 'pg';
 import { loadConfig } from '../server/config';
 import { createDb, createPool, type Db } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
-import { listStatement, productList, type ListQuery } from '../server/api/mall/list';
+import { listStatement, productList, timePick, type ListQuery } from '../server/api/mall/list';
+import { listIndex } from '../server/catalogue/list-index';
 import { readListCounts, type ListCounts } from '../server/catalogue/list-counts';
 import type { SortId } from '../server/db/tables/catalogue';
 import { postmasterOf, treeCpuSeconds } from './cpu';
@@ -33,6 +37,10 @@ interface Measured extends Shape {
   rows: number;
   /** shared buffers the statement touched (hit or read): its work, whatever the machine's speed */
   buffers: number;
+  /** picking the page's ids from the process's copy, ms */
+  pickMs: number;
+  /** the whole list answer from the copy, its statement included, ms */
+  memoryMs: number;
 }
 
 function prng(seed: number): () => number {
@@ -188,13 +196,17 @@ async function explain(pool: pg.Pool, text: string, values: readonly unknown[]):
 }
 
 async function measure(db: Db, pool: pg.Pool, shape: Shape, counts: ListCounts | undefined): Promise<Measured> {
+  const t = performance.now();
+  await productList(db, shape.q, { memory: true });
+  const memoryMs = performance.now() - t;
+  const pickMs = (await timePick(db, shape.q)) ?? 0;
   const stmt = await listStatement(db, shape.q, { counts });
-  if (!stmt) return { ...shape, dbMs: 0, planMs: 0, wallMs: 0, rows: 0, buffers: 0 };
+  if (!stmt) return { ...shape, dbMs: 0, planMs: 0, wallMs: 0, rows: 0, buffers: 0, pickMs, memoryMs };
   await pool.query(stmt.sql, stmt.parameters as unknown[]); // warm
   const { ms, planMs, rows, buffers } = await explain(pool, stmt.sql, stmt.parameters);
   const t0 = performance.now();
-  await productList(db, shape.q, { counts });
-  return { ...shape, dbMs: ms, planMs, wallMs: performance.now() - t0, rows, buffers };
+  await productList(db, shape.q, { counts, memory: false });
+  return { ...shape, dbMs: ms, planMs, wallMs: performance.now() - t0, rows, buffers, pickMs, memoryMs };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -214,13 +226,18 @@ async function main(): Promise<void> {
     const count = (await pool.query(`SELECT count(*)::int AS n FROM products WHERE state = 'onsale'`)).rows[0].n as number;
     const space = await loadSpace(pool);
     console.log(`在售 ${count} 台；命名形状 ${namedShapes(space).length} 个，随机形状 ${n} 个`);
+    const reading = performance.now();
+    await listIndex(db).ready();
+    console.log(`在售手机读入本进程内存：${((performance.now() - reading) / 1000).toFixed(1)} 秒，堆 ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
 
     const named: Measured[] = [];
     // BENCH_COUNTS=0 weighs the two ways by the number of models alone, as without the counts
     const counts = process.env.BENCH_COUNTS === '0' ? undefined : await readListCounts(db);
     for (const shape of namedShapes(space)) named.push(await measure(db, pool, shape, counts));
-    console.log('\n命名形状（数据库内 ms / 整个列表 ms / 行数）');
-    for (const m of named) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.name}`);
+    console.log('\n命名形状（数据库内 ms / 整个列表 ms / 行数；内存挑选 ms / 从内存的整个列表 ms）');
+    for (const m of named) {
+      console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${m.pickMs.toFixed(2).padStart(7)}  ${m.memoryMs.toFixed(2).padStart(7)}  ${m.name}`);
+    }
 
     const random: Measured[] = [];
     for (let i = 0; i < n; i++) random.push(await measure(db, pool, randomShape(space, rng, i), counts));
@@ -242,6 +259,15 @@ async function main(): Promise<void> {
     console.log(`数据库内平均 ${(total / Math.max(1, byTime.length)).toFixed(2)} ms，最慢的一成形状占总时间的 ${((100 * top) / Math.max(1e-9, total)).toFixed(0)}%`);
     const sum = bufs.reduce((a, b) => a + b, 0);
     console.log(`缓冲块（与机器快慢无关的工作量）：p50 ${pct(bufs, 50)} / p90 ${pct(bufs, 90)} / p99 ${pct(bufs, 99)} / 最多 ${pct(bufs, 100)}，平均 ${Math.round(sum / Math.max(1, bufs.length))}`);
+    const picks = random.map((m) => m.pickMs);
+    const mem = random.map((m) => m.memoryMs);
+    console.log(
+      `从内存：挑选 p50 ${pct(picks, 50).toFixed(3)} / p90 ${pct(picks, 90).toFixed(3)} / p99 ${pct(picks, 99).toFixed(2)} / 最慢 ${pct(picks, 100).toFixed(2)} ms，平均 ${mean(picks).toFixed(3)} ms；` +
+        `整个列表 p50 ${pct(mem, 50).toFixed(2)} / p99 ${pct(mem, 99).toFixed(2)} ms`,
+    );
+    const byPick = [...named, ...random].sort((a, b) => b.pickMs - a.pickMs);
+    console.log(`\n内存挑选最慢的 ${show} 个（挑选 ms / 数据库内 ms）`);
+    for (const m of byPick.slice(0, show)) console.log(`  ${m.pickMs.toFixed(2).padStart(7)}  ${m.dbMs.toFixed(2).padStart(9)}  ${m.name}`);
     const all = [...named, ...random].sort((a, b) => b.dbMs - a.dbMs);
     console.log(`\n最慢的 ${show} 个（数据库内 ms / 整个列表 ms / 行数 / 缓冲块）`);
     for (const m of all.slice(0, show)) console.log(`  ${m.dbMs.toFixed(2).padStart(9)}  ${m.wallMs.toFixed(2).padStart(9)}  ${String(m.rows).padStart(3)}  ${String(m.buffers).padStart(6)}  ${m.name}`);
@@ -259,7 +285,9 @@ async function main(): Promise<void> {
 
     const seconds = Number(process.env.BENCH_SECONDS ?? 10);
     const postmaster = config.databaseUrl ? null : postmasterOf(config.dataDir);
-    if (seconds > 0) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50), counts, postmaster);
+    if (seconds > 0) {
+      for (const memory of [false, true]) await load(target.url, space, rng, seconds, Number(process.env.BENCH_CONCURRENCY ?? 50), counts, postmaster, memory);
+    }
   } finally {
     await db.destroy().catch(() => {});
     await target.stop?.();
@@ -275,9 +303,11 @@ async function load(
   callers: number,
   counts: ListCounts | undefined,
   postmaster: number | null,
+  memory: boolean,
 ): Promise<void> {
   const pool = createPool(url, 10);
   const db = createDb(pool);
+  if (memory) await listIndex(db).ready();
   // the pool's connections first, so their start is not counted as the lists' work
   await Promise.all(Array.from({ length: 10 }, () => pool.query('SELECT 1')));
   const dbCpu0 = postmaster ? treeCpuSeconds(postmaster) : 0;
@@ -293,7 +323,7 @@ async function load(
         while (performance.now() < end) {
           const { q, name } = randomShape(space, rng, i++);
           const t0 = performance.now();
-          await productList(db, q, { counts });
+          await productList(db, q, { counts, memory });
           const ms = performance.now() - t0;
           times.push(ms);
           if (ms > slowest.ms) slowest = { ms, name };
@@ -304,10 +334,11 @@ async function load(
     const dbCpu = postmaster ? treeCpuSeconds(postmaster) - dbCpu0 : null;
     const own = process.cpuUsage(ownCpu0);
     cpu = { db: dbCpu, own: (own.user + own.system) / 1e6 };
+    listIndex(db).stop();
     await db.destroy().catch(() => {});
   }
   console.log(
-    `\n负载：${callers} 个并发调用、连接池 10、${seconds} 秒，每次一个新的随机形状：` +
+    `\n负载（${memory ? '从本进程内存挑选' : '在数据库中挑选'}）：${callers} 个并发调用、连接池 10、${seconds} 秒，每次一个新的随机形状：` +
       `${Math.round(times.length / seconds)} 个列表/秒，p50 ${pct(times, 50).toFixed(1)} ms，p99 ${pct(times, 99).toFixed(1)} ms，最慢 ${pct(times, 100).toFixed(1)} ms（${slowest.name}）`,
   );
   // CPU per list does not depend on how fast a shared machine answers, only on the work

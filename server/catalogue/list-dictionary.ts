@@ -8,7 +8,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
-/** Sets of keywords remembered per copy, for the words shoppers repeat. */
+/** Keywords whose texts are remembered per copy, for the words shoppers repeat. */
 const MEMO = 1000;
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -26,25 +26,26 @@ export interface DictionaryCopy {
   readonly texts: readonly string[];
   /** whether the database lower-cases ASCII letters as JavaScript does (not so in every locale) */
   readonly asciiLower: boolean;
-  readonly memo: Map<string, number[]>;
+  readonly memo: Map<string, Uint8Array>;
 }
 
 /** The models with a text containing every one of `terms` (lower-cased as the texts are), ascending. */
 export function modelsWithAll(copy: DictionaryCopy, terms: readonly string[]): number[] {
-  const key = terms.join('\u0000');
-  const known = copy.memo.get(key);
-  if (known) return known;
+  const has = terms.map((t) => textsWith(copy, t));
   const found = new Set<number>();
-  for (let i = 0; i < copy.texts.length; i++) {
-    const model = copy.textModels[i];
-    if (found.has(model)) continue;
-    const text = copy.texts[i];
-    if (terms.every((t) => text.includes(t))) found.add(model);
-  }
-  const models = [...found].sort((a, b) => a - b);
+  for (let i = 0; i < copy.texts.length; i++) if (has.every((of) => of[i])) found.add(copy.textModels[i]);
+  return [...found].sort((a, b) => a - b);
+}
+
+/** For each text, 1 when it holds the word; remembered per word, as shoppers repeat words more than sets of them. */
+function textsWith(copy: DictionaryCopy, word: string): Uint8Array {
+  const known = copy.memo.get(word);
+  if (known) return known;
+  const has = new Uint8Array(copy.texts.length);
+  for (let i = 0; i < copy.texts.length; i++) if (copy.texts[i].includes(word)) has[i] = 1;
   if (copy.memo.size >= MEMO) copy.memo.delete(copy.memo.keys().next().value as string);
-  copy.memo.set(key, models);
-  return models;
+  copy.memo.set(word, has);
+  return has;
 }
 
 /**

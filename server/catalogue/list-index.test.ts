@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../test/harness';
 import { addPhone, gradeId } from '../api/mall/test-fixtures';
-import { ListIndex } from './list-index';
+import { ListIndex, wentBack } from './list-index';
 import { OrderedBlocks } from './ordered-blocks';
 import { PhoneIndex, type IndexPhone, type PageSpec } from './phone-index';
 
@@ -151,6 +151,16 @@ const whole = (ord: 0 | 1 | 2 | 3, quality: number | null = null, offset = 0): P
 });
 
 describe('the copy follows the database', () => {
+  it.each([
+    ['100:105:101,103', '104:110:', false],
+    ['100:100:', '100:100:', false],
+    // a database put back to an earlier state numbers its transactions below the copy's
+    ['100:105:101', '90:95:', true],
+    ['9007199254740993:9007199254740995:', '9007199254740992:9007199254740992:', true],
+  ])('snapshot %s then %s: went back %s', (was, now, back) => {
+    expect(wentBack(was, now)).toBe(back);
+  });
+
   it('sees every kind of change once it looks, and not before', async () => {
     let now = 1_000_000;
     const copy = new ListIndex(h.db, { now: () => now, followMs: 0 });

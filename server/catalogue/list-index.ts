@@ -67,6 +67,13 @@ const RETRY_MS = 60_000;
 /** A phone whose numbers the copy cannot hold exactly (phone-index.ts). */
 class Unfit extends Error {}
 
+/** Whether snapshot `now` (as text, "xmin:xmax:xip,…") comes from before snapshot `was`. */
+export function wentBack(was: string, now: string): boolean {
+  const [wasXmin] = was.split(':');
+  const [, nowXmax] = now.split(':');
+  return BigInt(nowXmax) < BigInt(wasXmin);
+}
+
 function phoneOf(r: PhoneRow): IndexPhone {
   return {
     id: Number(r.id),
@@ -205,8 +212,9 @@ export class ListIndex {
       CompiledQuery.raw(CHANGES, [this.snapshot]),
     );
     const changes = rows.filter((r) => r.hit);
-    // an emptied table, or more changes than are worth following one by one
-    if (changes.some((r) => r.changed === null) || changes.length > MOST_CHANGES) return this.readAll();
+    // an emptied table, more changes than are worth following one by one, or a database put
+    // back to an earlier state (its transactions numbered below what the copy has seen)
+    if (changes.some((r) => r.changed === null) || changes.length > MOST_CHANGES || wentBack(this.snapshot, rows[0].snap)) return this.readAll();
     if (this.index !== index) return;
     for (const r of changes) {
       if (r.id === null) {

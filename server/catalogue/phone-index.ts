@@ -55,7 +55,13 @@ interface Cell {
 const INT32_MAX = 2 ** 31 - 1;
 const fitsInt32 = (n: number) => Number.isInteger(n) && n >= -INT32_MAX - 1 && n <= INT32_MAX;
 
-/** Keyword sets and attribute filters remembered, for the ones shoppers repeat. */
+/**
+ * Phones whose sticker codes are checked one by one for a word before all codes are searched
+ * for it at once (about 6 ms at a million phones, the cost of some 20,000 single checks).
+ */
+const ONE_BY_ONE = 20_000;
+
+/** Keywords whose texts are remembered, for the ones shoppers repeat. */
 const MEMO = 1000;
 
 export class PhoneIndex {
@@ -89,7 +95,7 @@ export class PhoneIndex {
   private classOrders = new Map<number, [OrderedBlocks, OrderedBlocks, OrderedBlocks]>();
   private ordered = false;
 
-  private termMemo = new Map<string, { seen: number; missing: Uint8Array; inNoText: boolean[] }>();
+  private termMemo = new Map<string, Uint8Array>();
 
   get count(): number {
     return this.slotOf.size;
@@ -245,15 +251,20 @@ export class PhoneIndex {
     const desc = spec.ord !== 2;
     const grades = spec.grades.length ? new Set(spec.grades) : null;
     const models = spec.models ? new Set(spec.models) : null;
+    // Every cell of the classes: the classes' own orders answer, with no cell to gather.
+    const everyCell = models === null && grades === null && this.ordered && this.way !== 'cells';
+    const classes = spec.quality !== null ? [spec.quality] : [...this.classOrders.keys()];
+    let classSize = 0;
+    for (const q of classes) classSize += this.classOrders.get(q)?.[k].size ?? 0;
     const lists: number[][] = [];
-    const allowed = new Uint8Array(this.cellList.length);
-    let size = 0;
-    for (const m of models ?? this.modelCells.keys()) {
+    const allowed = everyCell ? null : new Uint8Array(this.cellList.length);
+    let size = everyCell ? classSize : 0;
+    for (const m of everyCell ? [] : (models ?? this.modelCells.keys())) {
       for (const cell of this.modelCells.get(m) ?? []) {
         if (spec.quality !== null && cell.quality !== spec.quality) continue;
         if (grades && !grades.has(cell.grade)) continue;
         if (cell.lists[k].length) lists.push(cell.lists[k]);
-        allowed[cell.no] = 1;
+        allowed![cell.no] = 1;
         size += cell.lists[k].length;
       }
     }
@@ -271,15 +282,16 @@ export class PhoneIndex {
       return found.slice(spec.offset, end).map((s) => this.ids[s]);
     }
 
+    if (everyCell) return this.walkClasses(classes, k, desc, spec.offset, end, !spec.terms.length && !spec.groups.length, null, passes);
     // Most of the class's cells: its own order, read from the start and checked as it goes,
     // reads fewer entries than merging so many cells. The weights are what each entry costs,
     // measured at a million phones: one read of the class's order, against a cell's start and
     // each step of the merge.
     if (this.ordered && size) {
-      const classes = spec.quality !== null ? [spec.quality] : [...this.classOrders.keys()];
-      let classSize = 0;
-      for (const q of classes) classSize += this.classOrders.get(q)?.[k].size ?? 0;
-      const walking = Math.min(classSize, (end * classSize) / size) * 3;
+      // In price order a model's phones lie together, and a grade's near each other (the worse
+      // the cheaper), so a walk for some of the cells may read to the class's end whatever the
+      // sizes say: it is taken only when every cell of the classes is asked for.
+      const walking = k === 2 && size < classSize ? Infinity : Math.min(classSize, (end * classSize) / size) * 3;
       const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
       if (this.way === 'classes' || (this.way === undefined && walking <= merging)) return this.walkClasses(classes, k, desc, spec.offset, end, size === classSize && !spec.terms.length && !spec.groups.length, allowed, passes);
     }
@@ -369,7 +381,8 @@ export class PhoneIndex {
     offset: number,
     end: number,
     every: boolean,
-    allowed: Uint8Array,
+    /** the cells asked for; null for all */
+    allowed: Uint8Array | null,
     passes: (slot: number) => boolean,
   ): number[] {
     const taken: number[][] = [];
@@ -384,7 +397,7 @@ export class PhoneIndex {
       } else {
         let n = 0;
         order.walk(desc, 0, (slot, cell) => {
-          if (!allowed[cell] || !passes(slot)) return true;
+          if ((allowed !== null && !allowed[cell]) || !passes(slot)) return true;
           if (n++ >= skipping) got.push(slot);
           return n < end;
         });
@@ -395,9 +408,24 @@ export class PhoneIndex {
       const got = taken[0];
       return (classes.length === 1 ? got : got.slice(offset, end)).map((s) => this.ids[s]);
     }
-    const all = taken.flat();
-    all.sort((a, b) => (desc ? this.compare(k, b, a) : this.compare(k, a, b)));
-    return all.slice(offset, end).map((s) => this.ids[s]);
+    // each class's entries are in the list's order already: merged, not sorted
+    const at = new Int32Array(taken.length);
+    const out: number[] = [];
+    for (let n = 0; n < end; n++) {
+      let best = -1;
+      for (let c = 0; c < taken.length; c++) {
+        if (at[c] >= taken[c].length) continue;
+        if (best < 0) best = c;
+        else {
+          const cmp = this.compare(k, taken[c][at[c]], taken[best][at[best]]);
+          if (desc ? cmp > 0 : cmp < 0) best = c;
+        }
+      }
+      if (best < 0) break;
+      if (n >= offset) out.push(this.ids[taken[best][at[best]]]);
+      at[best]++;
+    }
+    return out;
   }
 
   /**
@@ -409,18 +437,30 @@ export class PhoneIndex {
     let fewest: WordHits | null = null;
     if (spec.terms.length) {
       const { missing, inNoText } = this.missingTerms(spec.terms);
-      // a keyword's phones by code, looked up only if some text lacks it
-      const hits: (WordHits | null)[] = spec.terms.map(() => null);
-      const codesOf = (i: number) => (hits[i] ??= this.codes.holding(spec.terms[i].text));
-      for (let i = 0; i < spec.terms.length; i++) {
-        if (inNoText[i] && spec.terms[i].sticker && (!fewest || codesOf(i).count < fewest.count)) fewest = codesOf(i);
+      // A keyword's phones by code: all of them at once when the word is kept, or is in no text
+      // (its phones may then be few and read on their own), or once many phones have been
+      // checked one by one.
+      const words = spec.terms.map((t) => t.text);
+      const hits: (WordHits | null)[] = words.map((w) => this.codes.known(w) ?? null);
+      const needles = words.map((w) => Buffer.from(w, 'utf8'));
+      let checked = 0;
+      const holds = (i: number, s: number): boolean => {
+        const known = hits[i];
+        if (known) return known.has(s);
+        if (++checked > ONE_BY_ONE) return (hits[i] = this.codes.holding(words[i])).has(s);
+        return this.codes.holds(s, needles[i]);
+      };
+      for (let i = 0; i < words.length; i++) {
+        if (!inNoText[i] || !spec.terms[i].sticker) continue;
+        const all = (hits[i] ??= this.codes.holding(words[i]));
+        if (!fewest || all.count < fewest.count) fewest = all;
       }
-      const n = spec.terms.length;
+      const n = words.length;
       checks.push((s) => {
         const m = missing[this.head[s]];
         if (m === 0) return true;
         if (m === 255) return false;
-        for (let i = 0; i < n; i++) if (m & (1 << i) && !codesOf(i).has(s)) return false;
+        for (let i = 0; i < n; i++) if (m & (1 << i) && !holds(i, s)) return false;
         return true;
       });
     }
@@ -449,38 +489,27 @@ export class PhoneIndex {
    * each keyword, whether no text has it.
    */
   private missingTerms(terms: PageSpec['terms']): { missing: Uint8Array; inNoText: boolean[] } {
-    const key = terms.map((t) => `${t.sticker ? 1 : 0}${t.text}`).join('\u0000');
-    const memo = this.termMemo.get(key);
-    if (memo && memo.seen === this.heads.length) return memo;
+    const has = terms.map((t) => this.textsWith(t.text));
     const missing = new Uint8Array(this.heads.length);
-    const inNoText = memo ? [...memo.inNoText] : terms.map(() => true);
-    const from = memo ? memo.seen : 0;
-    if (memo) missing.set(memo.missing);
-    for (let h = from; h < this.heads.length; h++) {
-      const text = this.heads[h];
-      let m = 0;
-      for (let i = 0; i < terms.length; i++) {
-        if (text.includes(terms[i].text)) {
-          inNoText[i] = false;
-          continue;
-        }
-        if (!terms[i].sticker) {
-          m = 255;
-          break;
-        }
-        m |= 1 << i;
-      }
-      missing[h] = m;
-    }
-    // a text that lacks a keyword no code could hold stops the loop early: look at the rest
     for (let i = 0; i < terms.length; i++) {
-      if (!inNoText[i]) continue;
-      for (let h = from; h < this.heads.length && inNoText[i]; h++) if (this.heads[h].includes(terms[i].text)) inNoText[i] = false;
+      const of = has[i];
+      const bit = terms[i].sticker ? 1 << i : 255;
+      for (let h = 0; h < missing.length; h++) if (!of[h]) missing[h] |= bit;
     }
+    return { missing, inNoText: has.map((of) => !of.includes(1)) };
+  }
+
+  /** For each keyword text, 1 when it holds the word; remembered per word, as shoppers repeat words more than sets of them. */
+  private textsWith(word: string): Uint8Array {
+    const memo = this.termMemo.get(word);
+    if (memo && memo.length === this.heads.length) return memo;
+    const has = new Uint8Array(this.heads.length);
+    const from = memo ? memo.length : 0;
+    if (memo) has.set(memo);
+    for (let h = from; h < this.heads.length; h++) if (this.heads[h].includes(word)) has[h] = 1;
     if (!memo && this.termMemo.size >= MEMO) this.termMemo.delete(this.termMemo.keys().next().value as string);
-    const fresh = { seen: this.heads.length, missing, inNoText };
-    this.termMemo.set(key, fresh);
-    return fresh;
+    this.termMemo.set(word, has);
+    return has;
   }
 
   private compare(k: KeyIndex, a: number, b: number): number {

@@ -4,8 +4,8 @@
 // buffer, a word's phones are found with one search of it (about 6 ms at a million) and kept as
 // a bit per slot, and the words asked last are kept up to date as phones come and go.
 
-/** Words whose phones are kept. */
-const KEPT_WORDS = 64;
+/** Words whose phones are kept (a bit per phone each: 125 kB at a million phones). */
+const KEPT_WORDS = 128;
 
 const NEWLINE = 0x0a;
 
@@ -51,8 +51,9 @@ export class StickerCodes {
   private starts = new Int32Array(1024);
   private owners = new Int32Array(1024);
   private written = 0;
-  /** where each slot's code starts, -1 for none */
+  /** where each slot's code starts, -1 for none, and its length in bytes */
   private at = new Int32Array(0);
+  private lengths = new Int32Array(0);
   private words = new Map<string, Hits>();
   private live = 0;
 
@@ -61,6 +62,9 @@ export class StickerCodes {
     const at = new Int32Array(capacity).fill(-1);
     at.set(this.at);
     this.at = at;
+    const lengths = new Int32Array(capacity);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
     for (const hits of this.words.values()) {
       const bits = new Uint32Array(Math.ceil(capacity / 32));
       bits.set(hits.bits);
@@ -90,6 +94,7 @@ export class StickerCodes {
     this.owners[this.written] = slot;
     this.written++;
     this.at[slot] = this.end;
+    this.lengths[slot] = b.length;
     b.copy(this.bytes, this.end);
     this.end += b.length;
     this.bytes[this.end++] = NEWLINE;
@@ -107,6 +112,27 @@ export class StickerCodes {
   /** Whether most of the buffer is codes no phone has any more (then the index is read anew). */
   wasteful(): boolean {
     return this.written > 1 << 16 && this.written > 3 * this.live;
+  }
+
+  /** Whether the slot's code holds the word's bytes: for a few phones, where searching every code would cost more. */
+  holds(slot: number, needle: Uint8Array): boolean {
+    const start = this.at[slot];
+    if (start === undefined || start < 0) return false;
+    const bytes = this.bytes;
+    const first = needle[0];
+    const last = start + this.lengths[slot] - needle.length;
+    for (let i = start; i <= last; i++) {
+      if (bytes[i] !== first) continue;
+      let j = 1;
+      while (j < needle.length && bytes[i + j] === needle[j]) j++;
+      if (j === needle.length) return true;
+    }
+    return false;
+  }
+
+  /** The phones of a word already searched for, if it is kept. */
+  known(word: string): WordHits | undefined {
+    return this.words.get(word);
   }
 
   /** The phones whose codes hold `word` (lower-cased, no newline). */

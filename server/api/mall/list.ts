@@ -5,6 +5,7 @@ import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
 import type { ListCounts } from '../../catalogue/list-counts';
 import { changedSince, listIndex } from '../../catalogue/list-index';
+import type { PhoneIndex } from '../../catalogue/phone-index';
 import { listDictionary, lowerAsDatabase, modelsWithAll, stickerCouldHave, type DictionaryCopy } from '../../catalogue/list-dictionary';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
@@ -368,6 +369,37 @@ const FROM_MEMORY = prepared(`
 // a keyword the driver would send otherwise than JavaScript compares it
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+/** The page's ids from the copy of the phones on sale; null when this copy of the small tables cannot resolve the filter. */
+function pickIds(index: PhoneIndex, copy: DictionaryCopy, q: ListQuery, terms: string[]): number[] | null {
+  const r = resolveFromCopy(copy, q, terms);
+  if (!r) return null;
+  const n = narrowing(q, terms, r);
+  if (!n) return [];
+  return index.page({
+    ord: q.ord,
+    models: n.models,
+    quality: q.quality,
+    grades: q.grades,
+    terms: r.lowered.map((text, i) => ({ text, sticker: r.sticker[i] })),
+    groups: n.groups,
+    offset: (q.page - 1) * PAGE_SIZE,
+    limit: PAGE_SIZE,
+  });
+}
+
+/**
+ * How long picking a page's ids from the process's copy takes, the copy waited for; null when
+ * the copy cannot answer the page (for the benchmarks).
+ */
+export async function timePick(db: Db, q: ListQuery): Promise<number | null> {
+  const terms = keywordTerms(q.kwd);
+  const held = await listIndex(db).ready();
+  if (!held || terms.some((t) => LONE_SURROGATE.test(t))) return null;
+  const copy = await listDictionary(db).current();
+  const t0 = performance.now();
+  return pickIds(held.index, copy, q, terms) ? performance.now() - t0 : null;
+}
+
 /**
  * A page picked from the process's copy of the phones on sale; undefined when the copy cannot
  * answer it (not read yet, not trusted, a keyword only the database can lower-case, or a
@@ -381,21 +413,8 @@ async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Pa
   for (let tries = 0; tries < 3; tries++) {
     const held = index.usable();
     if (!held) return undefined;
-    const r = resolveFromCopy(copy, q, terms);
-    if (!r) return undefined;
-    const n = narrowing(q, terms, r);
-    const ids = n
-      ? held.index.page({
-          ord: q.ord,
-          models: n.models,
-          quality: q.quality,
-          grades: q.grades,
-          terms: r.lowered.map((text, i) => ({ text, sticker: r.sticker[i] })),
-          groups: n.groups,
-          offset: (q.page - 1) * PAGE_SIZE,
-          limit: PAGE_SIZE,
-        })
-      : [];
+    const ids = pickIds(held.index, copy, q, terms);
+    if (!ids) return undefined;
     const { rows } = await db.executeQuery<PageRow>(CompiledQuery.raw(FROM_MEMORY, [ids, held.snapshot]));
     const version = Number(rows[0]?.dictionary);
     const stale = rows[0]?.stale === true;
