@@ -49,13 +49,13 @@ describe('the phones on sale kept in order', () => {
         expect(blocks.remove(slot)).toBe(true);
         truth.delete(slot);
       } else if (!truth.has(slot)) {
-        blocks.insert(slot, slot % 7);
+        blocks.insert(slot, slot % 7, slot % 5, slot % 3);
         truth.add(slot);
       }
     }
     const sorted = [...truth].sort(compare);
     const seen: number[] = [];
-    blocks.walk(false, 0, (slot, cell) => (expect(cell).toBe(slot % 7), seen.push(slot), true));
+    blocks.walk(false, 0, (slot, cell, text, values) => (expect([cell, text, values]).toEqual([slot % 7, slot % 5, slot % 3]), seen.push(slot), true));
     expect(seen).toEqual(sorted);
     const back: number[] = [];
     blocks.walk(true, 9_000, (slot) => back.push(slot) < 50);

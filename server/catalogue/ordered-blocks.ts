@@ -1,15 +1,20 @@
 // A long sequence of phone slots kept sorted, in blocks of a few thousand: a phone comes or goes
 // by moving one block's entries, not the whole sequence, and a walk in either direction reads
 // the entries in order from memory laid out in that order. Each entry carries its phone's cell,
-// so a filter on cells is checked without looking the phone up.
+// keyword text and attribute values (as numbers of the index), so a filter is checked without
+// looking the phone up.
 
 const BLOCK = 4096;
 
 interface Block {
   slots: Int32Array;
   cells: Int32Array;
+  texts: Int32Array;
+  values: Int32Array;
   n: number;
 }
+
+const COLUMNS = ['slots', 'cells', 'texts', 'values'] as const;
 
 export class OrderedBlocks {
   private blocks: Block[] = [];
@@ -23,32 +28,34 @@ export class OrderedBlocks {
   }
 
   /** Appends entries already in order (a first reading). */
-  append(slot: number, cell: number): void {
+  append(slot: number, cell: number, text: number, values: number): void {
     let last = this.blocks[this.blocks.length - 1];
     if (!last || last.n === BLOCK) this.blocks.push((last = newBlock()));
     last.slots[last.n] = slot;
     last.cells[last.n] = cell;
+    last.texts[last.n] = text;
+    last.values[last.n] = values;
     last.n++;
     this.total++;
   }
 
-  insert(slot: number, cell: number): void {
+  insert(slot: number, cell: number, text: number, values: number): void {
     if (!this.blocks.length) this.blocks.push(newBlock());
     const b = this.blockFor(slot);
     const block = this.blocks[b];
     const at = this.positionIn(block, slot);
-    block.slots.copyWithin(at + 1, at, block.n);
-    block.cells.copyWithin(at + 1, at, block.n);
+    for (const c of COLUMNS) block[c].copyWithin(at + 1, at, block.n);
     block.slots[at] = slot;
     block.cells[at] = cell;
+    block.texts[at] = text;
+    block.values[at] = values;
     block.n++;
     this.total++;
     if (block.n === BLOCK) {
       // split in two halves, so the next entries have room
       const half = BLOCK >> 1;
       const next = newBlock();
-      next.slots.set(block.slots.subarray(half, block.n));
-      next.cells.set(block.cells.subarray(half, block.n));
+      for (const c of COLUMNS) next[c].set(block[c].subarray(half, block.n));
       next.n = block.n - half;
       block.n = half;
       this.blocks.splice(b + 1, 0, next);
@@ -62,8 +69,7 @@ export class OrderedBlocks {
     const block = this.blocks[b];
     const at = this.positionIn(block, slot);
     if (at >= block.n || block.slots[at] !== slot) return false;
-    block.slots.copyWithin(at, at + 1, block.n);
-    block.cells.copyWithin(at, at + 1, block.n);
+    for (const c of COLUMNS) block[c].copyWithin(at, at + 1, block.n);
     block.n--;
     this.total--;
     if (block.n === 0 && this.blocks.length > 1) this.blocks.splice(b, 1);
@@ -74,22 +80,22 @@ export class OrderedBlocks {
    * Calls `visit` with each entry from the first (or, `desc`, the last) on, until it returns
    * false. Entries before `skip` are passed over without a visit.
    */
-  walk(desc: boolean, skip: number, visit: (slot: number, cell: number) => boolean): void {
+  walk(desc: boolean, skip: number, visit: (slot: number, cell: number, text: number, values: number) => boolean): void {
     const blocks = this.blocks;
     if (!desc) {
       let b = 0;
       while (b < blocks.length && skip >= blocks[b].n) skip -= blocks[b++].n;
       for (; b < blocks.length; b++) {
-        const { slots, cells, n } = blocks[b];
-        for (let i = skip; i < n; i++) if (!visit(slots[i], cells[i])) return;
+        const { slots, cells, texts, values, n } = blocks[b];
+        for (let i = skip; i < n; i++) if (!visit(slots[i], cells[i], texts[i], values[i])) return;
         skip = 0;
       }
     } else {
       let b = blocks.length - 1;
       while (b >= 0 && skip >= blocks[b].n) skip -= blocks[b--].n;
       for (; b >= 0; b--) {
-        const { slots, cells, n } = blocks[b];
-        for (let i = n - 1 - skip; i >= 0; i--) if (!visit(slots[i], cells[i])) return;
+        const { slots, cells, texts, values, n } = blocks[b];
+        for (let i = n - 1 - skip; i >= 0; i--) if (!visit(slots[i], cells[i], texts[i], values[i])) return;
         skip = 0;
       }
     }
@@ -121,5 +127,5 @@ export class OrderedBlocks {
 }
 
 function newBlock(): Block {
-  return { slots: new Int32Array(BLOCK), cells: new Int32Array(BLOCK), n: 0 };
+  return { slots: new Int32Array(BLOCK), cells: new Int32Array(BLOCK), texts: new Int32Array(BLOCK), values: new Int32Array(BLOCK), n: 0 };
 }

@@ -43,6 +43,9 @@ export interface PageSpec {
   limit: number;
 }
 
+/** A phone's check, given its slot, keyword text and attribute values. */
+type Check = (slot: number, text: number, values: number) => boolean;
+
 interface Cell {
   /** its place in cellList */
   no: number;
@@ -130,7 +133,7 @@ export class PhoneIndex {
     for (const k of [0, 1, 2] as const) {
       const list = cell.lists[k];
       list.splice(this.position(list, k, s), 0, s);
-      if (this.ordered) this.classOrder(cell.quality)[k].insert(s, cell.no);
+      if (this.ordered) this.classOrder(cell.quality)[k].insert(s, cell.no, this.head[s], this.combo[s]);
     }
   }
 
@@ -202,7 +205,7 @@ export class PhoneIndex {
         let n = 0;
         while (heap.length) {
           const c = heap[0];
-          orders[k].append(lists[c][pos[c]], cells[c].no);
+          orders[k].append(lists[c][pos[c]], cells[c].no, this.head[lists[c][pos[c]]], this.combo[lists[c][pos[c]]]);
           if (++pos[c] >= lists[c].length) {
             const last = heap.pop()!;
             if (heap.length) heap[0] = last;
@@ -268,7 +271,8 @@ export class PhoneIndex {
         size += cell.lists[k].length;
       }
     }
-    const { passes, fewest } = this.filter(spec);
+    const { check, fewest } = this.filter(spec);
+    const passes = (s: number) => check(s, this.head[s], this.combo[s]);
     // A keyword no text has is only in sticker codes: when few phones have it, those phones
     // are checked and sorted, rather than walking the cells for them.
     if (fewest && fewest.count * 16 < size) {
@@ -282,7 +286,7 @@ export class PhoneIndex {
       return found.slice(spec.offset, end).map((s) => this.ids[s]);
     }
 
-    if (everyCell) return this.walkClasses(classes, k, desc, spec.offset, end, !spec.terms.length && !spec.groups.length, null, passes);
+    if (everyCell) return this.walkClasses(classes, k, desc, spec.offset, end, !spec.terms.length && !spec.groups.length, null, check);
     // Most of the class's cells: its own order, read from the start and checked as it goes,
     // reads fewer entries than merging so many cells. The weights are what each entry costs,
     // measured at a million phones: one read of the class's order, against a cell's start and
@@ -293,7 +297,7 @@ export class PhoneIndex {
       // sizes say: it is taken only when every cell of the classes is asked for.
       const walking = k === 2 && size < classSize ? Infinity : Math.min(classSize, (end * classSize) / size) * 3;
       const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
-      if (this.way === 'classes' || (this.way === undefined && walking <= merging)) return this.walkClasses(classes, k, desc, spec.offset, end, size === classSize && !spec.terms.length && !spec.groups.length, allowed, passes);
+      if (this.way === 'classes' || (this.way === undefined && walking <= merging)) return this.walkClasses(classes, k, desc, spec.offset, end, size === classSize && !spec.terms.length && !spec.groups.length, allowed, check);
     }
 
     // one cursor per cell at its next phone that passes; a heap by the order picks the next
@@ -383,7 +387,7 @@ export class PhoneIndex {
     every: boolean,
     /** the cells asked for; null for all */
     allowed: Uint8Array | null,
-    passes: (slot: number) => boolean,
+    check: Check,
   ): number[] {
     const taken: number[][] = [];
     for (const q of classes) {
@@ -396,8 +400,8 @@ export class PhoneIndex {
         order.walk(desc, skipping, (slot) => got.push(slot) < end - skipping);
       } else {
         let n = 0;
-        order.walk(desc, 0, (slot, cell) => {
-          if ((allowed !== null && !allowed[cell]) || !passes(slot)) return true;
+        order.walk(desc, 0, (slot, cell, text, values) => {
+          if ((allowed !== null && !allowed[cell]) || !check(slot, text, values)) return true;
           if (n++ >= skipping) got.push(slot);
           return n < end;
         });
@@ -429,11 +433,12 @@ export class PhoneIndex {
   }
 
   /**
-   * Each phone's check for the keywords and attributes (a plain yes when there are none), and
-   * the phones of the keyword with fewest when some keyword is in no text, only in codes.
+   * Each phone's check for the keywords and attributes, given its keyword text and attribute
+   * values (a plain yes when there are none), and the phones of the keyword with fewest when
+   * some keyword is in no text, only in codes.
    */
-  private filter(spec: PageSpec): { passes: (slot: number) => boolean; fewest: WordHits | null } {
-    const checks: ((slot: number) => boolean)[] = [];
+  private filter(spec: PageSpec): { check: Check; fewest: WordHits | null } {
+    let byText: Check | null = null;
     let fewest: WordHits | null = null;
     if (spec.terms.length) {
       const { missing, inNoText } = this.missingTerms(spec.terms);
@@ -456,31 +461,32 @@ export class PhoneIndex {
         if (!fewest || all.count < fewest.count) fewest = all;
       }
       const n = words.length;
-      checks.push((s) => {
-        const m = missing[this.head[s]];
+      byText = (s, text) => {
+        const m = missing[text];
         if (m === 0) return true;
         if (m === 255) return false;
         for (let i = 0; i < n; i++) if (m & (1 << i) && !holds(i, s)) return false;
         return true;
-      });
+      };
     }
+    let byValues: Check | null = null;
     if (spec.groups.length) {
       // per value set: 1 passes, 2 does not, 0 not yet known
       const known = new Uint8Array(this.combos.length);
       const groups = spec.groups.map((g) => new Set(g));
-      checks.push((s) => {
-        const c = this.combo[s];
+      byValues = (_s, _text, c) => {
         if (known[c] === 0) {
           const values = this.combos[c];
           known[c] = groups.every((g) => values.some((v) => g.has(v))) ? 1 : 2;
         }
         return known[c] === 1;
-      });
+      };
     }
-    if (!checks.length) return { passes: () => true, fewest };
-    if (checks.length === 1) return { passes: checks[0], fewest };
-    const [a, b] = checks;
-    return { passes: (s) => a(s) && b(s), fewest };
+    if (byText && byValues) {
+      const [a, b] = [byText, byValues];
+      return { check: (s, t, v) => b(s, t, v) && a(s, t, v), fewest };
+    }
+    return { check: byText ?? byValues ?? (() => true), fewest };
   }
 
   /**
