@@ -43,6 +43,8 @@ export interface PageSpec {
   limit: number;
 }
 
+const orderKey = (quality: number, grade?: number) => (grade === undefined ? `${quality}` : `${quality}:${grade}`);
+
 /** A phone's check, given its slot, keyword text and attribute values. */
 type Check = (slot: number, text: number, values: number) => boolean;
 
@@ -94,8 +96,12 @@ export class PhoneIndex {
   private cells = new Map<string, Cell>();
   private modelCells = new Map<number, Cell[]>();
   private cellList: Cell[] = [];
-  /** each class's phones in each order, for pages most of a class's cells answer */
-  private classOrders = new Map<number, [OrderedBlocks, OrderedBlocks, OrderedBlocks]>();
+  private classes = new Set<number>();
+  /**
+   * Each class's phones in each order, and each grade's within the class: for pages that ask
+   * for a whole class or some of its grades, or for most of its cells.
+   */
+  private orders = new Map<string, [OrderedBlocks, OrderedBlocks, OrderedBlocks]>();
   private ordered = false;
 
   private termMemo = new Map<string, Uint8Array>();
@@ -133,7 +139,7 @@ export class PhoneIndex {
     for (const k of [0, 1, 2] as const) {
       const list = cell.lists[k];
       list.splice(this.position(list, k, s), 0, s);
-      if (this.ordered) this.classOrder(cell.quality)[k].insert(s, cell.no, this.head[s], this.combo[s]);
+      if (this.ordered) for (const of of this.ordersOf(cell)) of[k].insert(s, cell.no, this.head[s], this.combo[s]);
     }
   }
 
@@ -179,13 +185,20 @@ export class PhoneIndex {
         await breathe(cell.lists[k].length);
       }
     }
-    this.classOrders.clear();
-    const byClass = new Map<number, Cell[]>();
-    for (const cell of this.cellList) byClass.set(cell.quality, [...(byClass.get(cell.quality) ?? []), cell]);
-    for (const [quality, cells] of byClass) {
-      const orders = this.classOrder(quality);
+    this.orders.clear();
+    // each order the cells are merged into: the class's, and the class's grade's
+    const into = new Map<string, Cell[]>();
+    for (const cell of this.cellList) {
+      for (const key of [orderKey(cell.quality), orderKey(cell.quality, cell.grade)]) {
+        const cells = into.get(key);
+        if (cells) cells.push(cell);
+        else into.set(key, [cell]);
+      }
+    }
+    for (const [key, cells] of into) {
+      const orders = this.orderOf(key);
       for (const k of [0, 1, 2] as const) {
-        // the class's cells merged, already sorted each
+        // the cells merged, already sorted each
         const lists = cells.map((c) => c.lists[k]);
         const pos = new Int32Array(lists.length);
         const heap: number[] = [];
@@ -205,7 +218,8 @@ export class PhoneIndex {
         let n = 0;
         while (heap.length) {
           const c = heap[0];
-          orders[k].append(lists[c][pos[c]], cells[c].no, this.head[lists[c][pos[c]]], this.combo[lists[c][pos[c]]]);
+          const slot = lists[c][pos[c]];
+          orders[k].append(slot, cells[c].no, this.head[slot], this.combo[slot]);
           if (++pos[c] >= lists[c].length) {
             const last = heap.pop()!;
             if (heap.length) heap[0] = last;
@@ -221,13 +235,18 @@ export class PhoneIndex {
     this.ordered = true;
   }
 
-  private classOrder(quality: number): [OrderedBlocks, OrderedBlocks, OrderedBlocks] {
-    let orders = this.classOrders.get(quality);
+  private orderOf(key: string): [OrderedBlocks, OrderedBlocks, OrderedBlocks] {
+    let orders = this.orders.get(key);
     if (!orders) {
       const by = (k: KeyIndex) => new OrderedBlocks((a, b) => this.compare(k, a, b));
-      this.classOrders.set(quality, (orders = [by(0), by(1), by(2)]));
+      this.orders.set(key, (orders = [by(0), by(1), by(2)]));
     }
     return orders;
+  }
+
+  /** The orders a cell's phones are in: its class's and its grade's within the class. */
+  private ordersOf(cell: Cell): [OrderedBlocks, OrderedBlocks, OrderedBlocks][] {
+    return [this.orderOf(orderKey(cell.quality)), this.orderOf(orderKey(cell.quality, cell.grade))];
   }
 
   remove(id: number): void {
@@ -239,7 +258,7 @@ export class PhoneIndex {
       const at = this.position(list, k, s);
       if (list[at] === s) list.splice(at, 1);
       else list.splice(list.indexOf(s), 1);
-      if (this.ordered) this.classOrder(cell.quality)[k].remove(s);
+      if (this.ordered) for (const of of this.ordersOf(cell)) of[k].remove(s);
     }
     this.slotOf.delete(id);
     this.codes.clear(s);
@@ -254,14 +273,22 @@ export class PhoneIndex {
     const desc = spec.ord !== 2;
     const grades = spec.grades.length ? new Set(spec.grades) : null;
     const models = spec.models ? new Set(spec.models) : null;
-    // Every cell of the classes: the classes' own orders answer, with no cell to gather.
-    const everyCell = models === null && grades === null && this.ordered && this.way !== 'cells';
-    const classes = spec.quality !== null ? [spec.quality] : [...this.classOrders.keys()];
-    let classSize = 0;
-    for (const q of classes) classSize += this.classOrders.get(q)?.[k].size ?? 0;
+    // The orders that hold every phone asked for: each class's own, or each asked grade's in it.
+    const classes = spec.quality !== null ? [spec.quality] : [...this.classes];
+    const sources: OrderedBlocks[] = [];
+    for (const q of classes) {
+      for (const key of grades ? [...grades].map((g) => orderKey(q, g)) : [orderKey(q)]) {
+        const order = this.orders.get(key)?.[k];
+        if (order?.size) sources.push(order);
+      }
+    }
+    let sourceSize = 0;
+    for (const order of sources) sourceSize += order.size;
+    // With no model asked for, those orders answer, with no cell to gather.
+    const everyCell = models === null && this.ordered && this.way !== 'cells';
     const lists: number[][] = [];
     const allowed = everyCell ? null : new Uint8Array(this.cellList.length);
-    let size = everyCell ? classSize : 0;
+    let size = everyCell ? sourceSize : 0;
     for (const m of everyCell ? [] : (models ?? this.modelCells.keys())) {
       for (const cell of this.modelCells.get(m) ?? []) {
         if (spec.quality !== null && cell.quality !== spec.quality) continue;
@@ -286,18 +313,20 @@ export class PhoneIndex {
       return found.slice(spec.offset, end).map((s) => this.ids[s]);
     }
 
-    if (everyCell) return this.walkClasses(classes, k, desc, spec.offset, end, !spec.terms.length && !spec.groups.length, null, check);
-    // Most of the class's cells: its own order, read from the start and checked as it goes,
-    // reads fewer entries than merging so many cells. The weights are what each entry costs,
-    // measured at a million phones: one read of the class's order, against a cell's start and
-    // each step of the merge.
+    const plain = !spec.terms.length && !spec.groups.length;
+    if (everyCell) return this.walkOrders(sources, k, desc, spec.offset, end, plain, null, check);
+    // Most of the orders' cells: the orders, read from the start and checked as they go, read
+    // fewer entries than merging so many cells. The weights are what each entry costs, measured
+    // at a million phones: one read of an order, against a cell's start and each step of the
+    // merge.
     if (this.ordered && size) {
-      // In price order a model's phones lie together, and a grade's near each other (the worse
-      // the cheaper), so a walk for some of the cells may read to the class's end whatever the
-      // sizes say: it is taken only when every cell of the classes is asked for.
-      const walking = k === 2 && size < classSize ? Infinity : Math.min(classSize, (end * classSize) / size) * 3;
+      // In price order a model's phones lie together, so a walk for some models may read to
+      // the order's end whatever the sizes say: it is taken only for every model.
+      const walking = k === 2 && size < sourceSize ? Infinity : Math.min(sourceSize, (end * sourceSize) / size) * 3;
       const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
-      if (this.way === 'classes' || (this.way === undefined && walking <= merging)) return this.walkClasses(classes, k, desc, spec.offset, end, size === classSize && !spec.terms.length && !spec.groups.length, allowed, check);
+      if (this.way === 'classes' || (this.way === undefined && walking <= merging)) {
+        return this.walkOrders(sources, k, desc, spec.offset, end, plain && size === sourceSize, allowed, check);
+      }
     }
 
     // one cursor per cell at its next phone that passes; a heap by the order picks the next
@@ -375,11 +404,11 @@ export class PhoneIndex {
   }
 
   /**
-   * The page from each class's own order; `every` when every phone of the classes is on the
-   * list, so the page's start is counted to, not checked to.
+   * The page from orders that together hold every phone asked for; `every` when every phone
+   * in them is on the list, so the page's start is counted to, not checked to.
    */
-  private walkClasses(
-    classes: readonly number[],
+  private walkOrders(
+    sources: readonly OrderedBlocks[],
     k: KeyIndex,
     desc: boolean,
     offset: number,
@@ -390,12 +419,10 @@ export class PhoneIndex {
     check: Check,
   ): number[] {
     const taken: number[][] = [];
-    for (const q of classes) {
-      const order = this.classOrders.get(q)?.[k];
-      if (!order) continue;
+    // with one order the entries before the page need not be kept
+    const skipping = sources.length === 1 ? offset : 0;
+    for (const order of sources) {
       const got: number[] = [];
-      // with one class the entries before the page need not be kept
-      const skipping = classes.length === 1 ? offset : 0;
       if (every) {
         order.walk(desc, skipping, (slot) => got.push(slot) < end - skipping);
       } else {
@@ -408,11 +435,8 @@ export class PhoneIndex {
       }
       taken.push(got);
     }
-    if (taken.length === 1) {
-      const got = taken[0];
-      return (classes.length === 1 ? got : got.slice(offset, end)).map((s) => this.ids[s]);
-    }
-    // each class's entries are in the list's order already: merged, not sorted
+    if (taken.length <= 1) return (taken[0] ?? []).map((s) => this.ids[s]);
+    // each order's entries are in the list's order already: merged, not sorted
     const at = new Int32Array(taken.length);
     const out: number[] = [];
     for (let n = 0; n < end; n++) {
@@ -548,6 +572,7 @@ export class PhoneIndex {
       cell = { no: this.cellList.length, quality: this.quality[s], grade: this.grade[s], lists: [[], [], []] };
       this.cells.set(key, cell);
       this.cellList.push(cell);
+      this.classes.add(cell.quality);
       const of = this.modelCells.get(this.model[s]) ?? [];
       of.push(cell);
       this.modelCells.set(this.model[s], of);

@@ -151,9 +151,15 @@ export class StickerCodes {
     for (;;) {
       const pos = this.bytes.indexOf(needle, from);
       if (pos < 0 || pos >= this.end) break;
-      // the code it lies in: the last start at or before it
+      // the code it lies in: the last start at or before it, searched from the last one found
+      // (hits come in order, mostly close together)
       let lo = entry;
-      let hi = this.written - 1;
+      let step = 1;
+      while (lo + step < this.written && this.starts[lo + step] <= pos) {
+        lo += step;
+        step *= 2;
+      }
+      let hi = Math.min(this.written - 1, lo + step);
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
         if (this.starts[mid] <= pos) lo = mid;
