@@ -132,7 +132,8 @@ export class ListIndex {
 
   /** Brings the copy up to a snapshot taken after this call. */
   async follow(): Promise<void> {
-    if (this.reading) await this.reading;
+    // a copy is followed while its replacement is read; without one there is nothing to follow
+    if (this.reading && !this.index) await this.reading;
     // a look already under way may have taken its snapshot before the change that was seen
     if (this.following) await this.following.catch(() => {});
     this.following ??= this.lookAtChanges().finally(() => (this.following = null));
@@ -158,7 +159,7 @@ export class ListIndex {
     const every = this.opts.followMs ?? FOLLOW_MS;
     if (this.timer || every <= 0) return;
     this.timer = setInterval(() => {
-      if (this.index && !this.following && !this.reading) void this.follow().catch(() => {});
+      if (this.index && !this.following) void this.follow().catch(() => {});
     }, every);
     this.timer.unref();
   }
@@ -206,7 +207,7 @@ export class ListIndex {
   private async lookAtChanges(): Promise<void> {
     const index = this.index;
     if (!index) return;
-    if (this.now() - this.lookedAt > TRUSTED_MS) return this.readAll();
+    if (this.now() - this.lookedAt > TRUSTED_MS) return this.readAnew();
     const asked = this.now();
     const { rows } = await this.db.executeQuery<PhoneRow & { snap: string; hit: boolean | null; changed: string | number | null }>(
       CompiledQuery.raw(CHANGES, [this.snapshot]),
@@ -214,8 +215,8 @@ export class ListIndex {
     const changes = rows.filter((r) => r.hit);
     // an emptied table, more changes than are worth following one by one, or a database put
     // back to an earlier state (its transactions numbered below what the copy has seen)
-    if (changes.some((r) => r.changed === null) || changes.length > MOST_CHANGES || wentBack(this.snapshot, rows[0].snap)) return this.readAll();
     if (this.index !== index) return;
+    if (changes.some((r) => r.changed === null) || changes.length > MOST_CHANGES || wentBack(this.snapshot, rows[0].snap)) return this.readAnew();
     for (const r of changes) {
       if (r.id === null) {
         index.remove(Number(r.changed));
@@ -235,6 +236,14 @@ export class ListIndex {
     this.lookedAt = asked;
     this.remember(asked, this.snapshot);
     void this.sweep();
+    // a copy grown wasteful with changes is read again while it goes on answering
+    if (index.wasteful()) void this.readAll().catch(() => {});
+  }
+
+  /** Drops a copy that can no longer answer (the database answers meanwhile) and reads it again. */
+  private readAnew(): Promise<void> {
+    this.index = null;
+    return this.readAll();
   }
 
   private remember(at: number, snapshot: string): void {

@@ -110,6 +110,11 @@ export class PhoneIndex {
     return this.slotOf.size;
   }
 
+  /** Whether changes have left so much unused that reading the phones again is worth it. */
+  wasteful(): boolean {
+    return this.codes.wasteful();
+  }
+
   /** Whether a phone's numbers fit what the index holds them in; one that does not is left to the database. */
   static fits(p: IndexPhone): boolean {
     return (
