@@ -54,12 +54,15 @@ describe('the phones on sale kept in order', () => {
       }
     }
     const sorted = [...truth].sort(compare);
-    const seen: number[] = [];
-    blocks.walk(false, 0, (slot, cell, text, values) => (expect([cell, text, values]).toEqual([slot % 7, slot % 5, slot % 3]), seen.push(slot), true));
-    expect(seen).toEqual(sorted);
-    const back: number[] = [];
-    blocks.walk(true, 9_000, (slot) => back.push(slot) < 50);
-    expect(back).toEqual([...sorted].reverse().slice(9_000, 9_050));
+    expect(blocks.collect(false, 0, Infinity, null, null)).toEqual(sorted);
+    expect(blocks.collect(true, 9_000, 50, null, null)).toEqual([...sorted].reverse().slice(9_000, 9_050));
+    // each entry's cell, text and values, and the entries passed over counted among those that pass
+    const cells = new Uint8Array(7).fill(1);
+    cells[3] = 0;
+    const passing = sorted.filter((s) => s % 7 !== 3 && s % 5 === 2 && s % 3 !== 1);
+    const check = (slot: number, text: number, values: number) => (expect([text, values]).toEqual([slot % 5, slot % 3]), text === 2 && values !== 1);
+    expect(blocks.collect(true, 40, 30, cells, check)).toEqual([...passing].reverse().slice(40, 70));
+    expect(blocks.collect(false, 0, 25, cells, null)).toEqual(sorted.filter((s) => s % 7 !== 3).slice(0, 25));
     expect(blocks.size).toBe(truth.size);
   });
 

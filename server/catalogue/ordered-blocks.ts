@@ -77,28 +77,51 @@ export class OrderedBlocks {
   }
 
   /**
-   * Calls `visit` with each entry from the first (or, `desc`, the last) on, until it returns
-   * false. Entries before `skip` are passed over without a visit.
+   * Up to `want` entries from the first (or, `desc`, the last) on that are of the `allowed`
+   * cells (all when null) and pass `check` (all when null), after passing over `skip` such
+   * entries. The loop is written out here, as a call per entry cost more than the checks.
    */
-  walk(desc: boolean, skip: number, visit: (slot: number, cell: number, text: number, values: number) => boolean): void {
+  collect(
+    desc: boolean,
+    skip: number,
+    want: number,
+    allowed: Uint8Array | null,
+    check: ((slot: number, text: number, values: number) => boolean) | null,
+  ): number[] {
+    const out: number[] = [];
     const blocks = this.blocks;
-    if (!desc) {
-      let b = 0;
-      while (b < blocks.length && skip >= blocks[b].n) skip -= blocks[b++].n;
-      for (; b < blocks.length; b++) {
-        const { slots, cells, texts, values, n } = blocks[b];
-        for (let i = skip; i < n; i++) if (!visit(slots[i], cells[i], texts[i], values[i])) return;
+    if (want <= 0) return out;
+    let b = desc ? blocks.length - 1 : 0;
+    const step = desc ? -1 : 1;
+    if (allowed === null && check === null) {
+      // nothing to check: the entries before are counted by blocks
+      while (b >= 0 && b < blocks.length && skip >= blocks[b].n) {
+        skip -= blocks[b].n;
+        b += step;
+      }
+      for (; b >= 0 && b < blocks.length; b += step) {
+        const { slots, n } = blocks[b];
+        for (let j = skip; j < n; j++) {
+          out.push(slots[desc ? n - 1 - j : j]);
+          if (out.length >= want) return out;
+        }
         skip = 0;
       }
-    } else {
-      let b = blocks.length - 1;
-      while (b >= 0 && skip >= blocks[b].n) skip -= blocks[b--].n;
-      for (; b >= 0; b--) {
-        const { slots, cells, texts, values, n } = blocks[b];
-        for (let i = n - 1 - skip; i >= 0; i--) if (!visit(slots[i], cells[i], texts[i], values[i])) return;
-        skip = 0;
+      return out;
+    }
+    let seen = 0;
+    for (; b >= 0 && b < blocks.length; b += step) {
+      const { slots, cells, texts, values, n } = blocks[b];
+      for (let j = 0; j < n; j++) {
+        const i = desc ? n - 1 - j : j;
+        if (allowed !== null && allowed[cells[i]] === 0) continue;
+        if (check !== null && !check(slots[i], texts[i], values[i])) continue;
+        if (seen++ < skip) continue;
+        out.push(slots[i]);
+        if (out.length >= want) return out;
       }
     }
+    return out;
   }
 
   /** The block the slot is in or would go in: the first whose last entry is not before it. */

@@ -319,7 +319,7 @@ export class PhoneIndex {
     }
 
     const plain = !spec.terms.length && !spec.groups.length;
-    if (everyCell) return this.walkOrders(sources, k, desc, spec.offset, end, plain, null, check);
+    if (everyCell) return this.walkOrders(sources, k, desc, spec.offset, end, plain, null, plain ? null : check);
     // Most of the orders' cells: the orders, read from the start and checked as they go, read
     // fewer entries than merging so many cells. The weights are what each entry costs, measured
     // at a million phones: one read of an order, against a cell's start and each step of the
@@ -330,7 +330,7 @@ export class PhoneIndex {
       const walking = k === 2 && size < sourceSize ? Infinity : Math.min(sourceSize, (end * sourceSize) / size) * 3;
       const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
       if (this.way === 'classes' || (this.way === undefined && walking <= merging)) {
-        return this.walkOrders(sources, k, desc, spec.offset, end, plain && size === sourceSize, allowed, check);
+        return this.walkOrders(sources, k, desc, spec.offset, end, plain && size === sourceSize, allowed, plain ? null : check);
       }
     }
 
@@ -421,25 +421,13 @@ export class PhoneIndex {
     every: boolean,
     /** the cells asked for; null for all */
     allowed: Uint8Array | null,
-    check: Check,
+    /** null when no keyword or attribute is asked for */
+    check: Check | null,
   ): number[] {
     const taken: number[][] = [];
     // with one order the entries before the page need not be kept
     const skipping = sources.length === 1 ? offset : 0;
-    for (const order of sources) {
-      const got: number[] = [];
-      if (every) {
-        order.walk(desc, skipping, (slot) => got.push(slot) < end - skipping);
-      } else {
-        let n = 0;
-        order.walk(desc, 0, (slot, cell, text, values) => {
-          if ((allowed !== null && !allowed[cell]) || !check(slot, text, values)) return true;
-          if (n++ >= skipping) got.push(slot);
-          return n < end;
-        });
-      }
-      taken.push(got);
-    }
+    for (const order of sources) taken.push(every ? order.collect(desc, skipping, end - skipping, null, null) : order.collect(desc, skipping, end - skipping, allowed, check));
     if (taken.length <= 1) return (taken[0] ?? []).map((s) => this.ids[s]);
     // each order's entries are in the list's order already: merged, not sorted
     const at = new Int32Array(taken.length);
