@@ -15,6 +15,7 @@
 import pg from 'pg';
 import { loadConfig } from '../server/config';
 import { createDb, createPool, type Db } from '../server/db/db';
+import { prng } from '../server/db/seed/catalogue';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
 import { listStatement, productList, timePick, type ListQuery } from '../server/api/mall/list';
 import { listIndex } from '../server/catalogue/list-index';
@@ -43,16 +44,6 @@ interface Measured extends Shape {
   memoryMs: number;
 }
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Space {
   brands: { id: number; name: string; aliases: string }[];

@@ -1,21 +1,12 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../test/harness';
+import { prng } from '../db/seed/catalogue';
 import { addPhone, gradeId } from '../api/mall/test-fixtures';
 import { ListIndex, wentBack } from './list-index';
 import { OrderedBlocks } from './ordered-blocks';
 import { PhoneIndex, type IndexPhone, type PageSpec } from './phone-index';
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What a page is, by filtering and sorting everything. */
 function naivePage(phones: Iterable<IndexPhone>, spec: PageSpec): number[] {
@@ -66,7 +57,7 @@ describe('the phones on sale kept in order', () => {
     expect(blocks.size).toBe(truth.size);
   });
 
-  it.each([['weighing its ways'], ['cells'], ['classes']] as const)('pages as filtering and sorting everything would, through puts, moves and removals: %s', async (way) => {
+  it.each([['weighing its ways'], ['cells'], ['classes'], ['codes searched at once']] as const)('pages as filtering and sorting everything would, through puts, moves and removals: %s', async (way) => {
     const rng = prng(11);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
     const heads = ['apple iphone 13 128gb 黑色', 'apple iphone 13 256gb 白色', 'huawei p60 8+128gb', 'xiaomi 14 12+256gb 过保'];
@@ -83,7 +74,7 @@ describe('the phones on sale kept in order', () => {
       stick: rng() < 0.8 ? `tv${String(Math.floor(rng() * 500)).padStart(4, '0')}` : null,
       values: [...new Set([pick([1, 2, 3]), pick([10, 11]), pick([20, 21, 22])])].sort((a, b) => a - b),
     });
-    const index = new PhoneIndex(way === 'weighing its ways' ? undefined : way);
+    const index = new PhoneIndex(way === 'cells' || way === 'classes' ? { way } : way === 'codes searched at once' ? { oneByOne: 0 } : {});
     const truth = new Map<number, IndexPhone>();
     const first = Array.from({ length: 400 }, (_, i) => phone(i + 1));
     index.putMany(first);
@@ -213,6 +204,19 @@ describe('the copy follows the database', () => {
     expect(copy.usable()).not.toBeNull();
   });
 
+  it('a phone whose numbers it cannot hold exactly leaves the list to the database', async () => {
+    const xiaomi = await h.db.selectFrom('models').selectAll().where('code', '=', 'xiaomi-14').executeTakeFirstOrThrow();
+    await h.db.insertInto('models').values({ ...xiaomi, id: 2 ** 31 + 7, code: 'xiaomi-14-far' }).execute();
+    const phone = await addPhone(h.db, { model: 'xiaomi-14-far' });
+    try {
+      expect(await new ListIndex(h.db, { followMs: 0 }).ready()).toBeNull();
+    } finally {
+      await h.db.deleteFrom('products').where('id', '=', phone).execute();
+      await h.db.deleteFrom('models').where('id', '=', 2 ** 31 + 7).execute();
+    }
+    expect(await new ListIndex(h.db, { followMs: 0 }).ready()).not.toBeNull();
+  });
+
   it('clears list_changes of what every trusted copy has seen, and reads everything again after an emptied table', async () => {
     let now = 5_000_000;
     const copy = new ListIndex(h.db, { now: () => now, followMs: 0 });
@@ -240,7 +244,16 @@ describe('the copy follows the database', () => {
     expect(copy.usable()!.index.page(whole(1))).toEqual(await dbPage(1, null));
 
     await sql`TRUNCATE product_attr_values, products CASCADE`.execute(h.db);
-    await copy.follow();
+    // the emptied copy is not used while it is read again (the database answers meanwhile)
+    let done = false;
+    let dropped = false;
+    const following = copy.follow().finally(() => (done = true));
+    while (!done) {
+      if (copy.usable() === null) dropped = true;
+      await new Promise((r) => setImmediate(r));
+    }
+    await following;
+    expect(dropped).toBe(true);
     expect(copy.usable()!.index.count).toBe(0);
     expect(copy.usable()!.index.page(whole(1))).not.toContain(phone);
   });

@@ -2,7 +2,7 @@
 // through list_changes (035_list_changes.sql). The copy was read at a snapshot; the changes not
 // visible in that snapshot are read with the phones' rows as they are now, and the snapshot
 // moves with them. A page's statement says whether any change came after the snapshot its ids
-// were picked at (CHANGED_SINCE), and such a page is picked again: an answer is never older
+// were picked at (changedSince), and such a page is picked again: an answer is never older
 // than the database's. Until the first reading is done, and whenever the copy cannot follow,
 // lists are read from the database as before.
 import { CompiledQuery } from 'kysely';

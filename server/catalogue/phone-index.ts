@@ -70,8 +70,15 @@ const ONE_BY_ONE = 20_000;
 const MEMO = 1000;
 
 export class PhoneIndex {
-  /** a way of reading pages with a set of cells, for tests; otherwise the cheaper is weighed */
-  constructor(private readonly way?: 'cells' | 'classes') {}
+  /**
+   * For tests: `way`, a way of reading pages with a set of cells (otherwise the cheaper is
+   * weighed); `oneByOne`, the sticker codes checked one by one before all are searched.
+   */
+  constructor(private readonly opts: { way?: 'cells' | 'classes'; oneByOne?: number } = {}) {}
+
+  private get way() {
+    return this.opts.way;
+  }
 
   private size = 0;
   private capacity = 0;
@@ -128,18 +135,7 @@ export class PhoneIndex {
   /** Puts a phone in (or moves it, when already there). */
   put(p: IndexPhone): void {
     this.remove(p.id);
-    const s = this.newSlot();
-    this.ids[s] = p.id;
-    this.model[s] = p.model;
-    this.quality[s] = p.quality;
-    this.grade[s] = p.grade;
-    this.weight[s] = p.weight;
-    this.created[s] = p.created;
-    this.price[s] = p.price;
-    this.head[s] = this.intern(p.head);
-    this.combo[s] = this.comboOf(p.values);
-    this.codes.set(s, p.stick);
-    this.slotOf.set(p.id, s);
+    const s = this.fill(p);
     const cell = this.cellOf(s);
     for (const k of [0, 1, 2] as const) {
       const list = cell.lists[k];
@@ -155,21 +151,26 @@ export class PhoneIndex {
         this.put(p);
         continue;
       }
-      const s = this.newSlot();
-      this.ids[s] = p.id;
-      this.model[s] = p.model;
-      this.quality[s] = p.quality;
-      this.grade[s] = p.grade;
-      this.weight[s] = p.weight;
-      this.created[s] = p.created;
-      this.price[s] = p.price;
-      this.head[s] = this.intern(p.head);
-      this.combo[s] = this.comboOf(p.values);
-      this.codes.set(s, p.stick);
-      this.slotOf.set(p.id, s);
-      const cell = this.cellOf(s);
-      for (const list of cell.lists) list.push(s);
+      const s = this.fill(p);
+      for (const list of this.cellOf(s).lists) list.push(s);
     }
+  }
+
+  /** A new slot holding the phone, not yet in any order. */
+  private fill(p: IndexPhone): number {
+    const s = this.newSlot();
+    this.ids[s] = p.id;
+    this.model[s] = p.model;
+    this.quality[s] = p.quality;
+    this.grade[s] = p.grade;
+    this.weight[s] = p.weight;
+    this.created[s] = p.created;
+    this.price[s] = p.price;
+    this.head[s] = this.intern(p.head);
+    this.combo[s] = this.comboOf(p.values);
+    this.codes.set(s, p.stick);
+    this.slotOf.set(p.id, s);
+    return s;
   }
 
   /**
@@ -257,12 +258,11 @@ export class PhoneIndex {
   remove(id: number): void {
     const s = this.slotOf.get(id);
     if (s === undefined) return;
-    const cell = this.cells.get(this.cellKey(this.model[s], this.quality[s], this.grade[s]))!;
+    const cell = this.cellOf(s);
     for (const k of [0, 1, 2] as const) {
+      // the order ends on the id, so the slot is exactly where its keys put it
       const list = cell.lists[k];
-      const at = this.position(list, k, s);
-      if (list[at] === s) list.splice(at, 1);
-      else list.splice(list.indexOf(s), 1);
+      list.splice(this.position(list, k, s), 1);
       if (this.ordered) for (const of of this.ordersOf(cell)) of[k].remove(s);
     }
     this.slotOf.delete(id);
@@ -469,7 +469,7 @@ export class PhoneIndex {
       const holds = (i: number, s: number): boolean => {
         const known = hits[i];
         if (known) return known.has(s);
-        if (++checked > ONE_BY_ONE) return (hits[i] = this.codes.holding(words[i])).has(s);
+        if (++checked > (this.opts.oneByOne ?? ONE_BY_ONE)) return (hits[i] = this.codes.holding(words[i])).has(s);
         return this.codes.holds(s, needles[i]);
       };
       for (let i = 0; i < words.length; i++) {

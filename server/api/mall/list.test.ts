@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SortId } from '../../db/tables/catalogue';
 import { useHarness } from '../../test/harness';
+import { prng } from '../../db/seed/catalogue';
 import { formatYuan } from '../../../protocol/money';
 import { keywordTerms, productList, type ListOptions, type ListQuery } from './list';
 import type { ProductEntry } from '../../../protocol/mall';
@@ -72,16 +73,6 @@ async function expectSameAsReference(q: ListQuery, memory = true): Promise<Produ
   return want;
 }
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ids: Record<string, number> = {};
 
