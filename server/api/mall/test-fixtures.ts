@@ -18,6 +18,19 @@ export interface SeededPhone extends Omit<PhoneSpec, 'store' | 'model' | 'grade'
 
 let seq = 0;
 
+// Sticker codes of letters only, none of them one a test's keyword is made of (no digit, no
+// vowel, no F, M, N, P, Q, W, X, Y or Z): with digits in them, "256" or "60" matched a
+// fixture's code by chance, on the clock's say.
+const CODE_LETTERS = 'BCDGHJKLRSTV';
+function codeLetters(n: number, width: number): string {
+  let out = '';
+  do {
+    out = CODE_LETTERS[n % CODE_LETTERS.length] + out;
+    n = Math.floor(n / CODE_LETTERS.length);
+  } while (n > 0);
+  return out.padStart(width, CODE_LETTERS[0]);
+}
+
 /** Inserts one phone of the seeded catalogue and returns its id. */
 export async function addPhone(db: Db, spec: SeededPhone): Promise<number> {
   const { model: code, grade: gradeName, attrs, store, ...rest } = spec;
@@ -46,7 +59,7 @@ export async function addPhone(db: Db, spec: SeededPhone): Promise<number> {
     attrtags: Object.values(attrs ?? {}).join(' '),
     priceFen: 1000_00,
     marketFen: 0,
-    stickcode: `FX${Date.now()}${String(seq).padStart(5, '0')}`,
+    stickcode: `FX${codeLetters(Date.now(), 12)}${codeLetters(seq, 5)}`,
     pics: [`/oss/test/${seq}.svg`],
     weight: 0,
     createdAt: new Date(Date.UTC(2025, 0, 1) + seq * 60_000),
