@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-// The helmet middleware is built once per app: building it parses the policy, which the
-// Fastify wrapper would do again on every request.
-function policy(uploadOrigins: string[]) {
+/** The helmet middleware with this app's policy. */
+export function securityPolicy(uploadOrigins: string[]) {
   return helmet({
     contentSecurityPolicy: {
       directives: {
@@ -31,10 +30,35 @@ function policy(uploadOrigins: string[]) {
   });
 }
 
+/**
+ * The headers helmet sets with this policy. Nothing in the policy depends on the request, so
+ * they are the same for every answer: helmet is run once, on a response that only records.
+ */
+export function securityHeaders(uploadUrl = ''): Readonly<Record<string, string>> {
+  const set: Record<string, string> = {};
+  let failed: unknown = null;
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      set[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete set[name.toLowerCase()];
+    },
+  };
+  securityPolicy(uploadUrl ? [new URL(uploadUrl).origin] : [])({} as never, recorder as never, (err?: unknown) => {
+    if (err) failed = err;
+  });
+  if (failed) throw failed;
+  return Object.freeze(set);
+}
+
 /** `uploadUrl`: where the app posts uploads when that is not this server (the cloud bucket). */
 export function installSecurityHeaders(app: FastifyInstance, uploadUrl = ''): void {
-  const secure = policy(uploadUrl ? [new URL(uploadUrl).origin] : []);
-  app.addHook('onRequest', (req, reply, done) => {
-    secure(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  const headers = securityHeaders(uploadUrl);
+  // reply headers, written with the answer's own: setting each on the raw response (as the
+  // middleware does) checks and stores every one again on every request
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

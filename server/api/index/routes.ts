@@ -9,6 +9,7 @@ import {
 } from '../../../protocol/index';
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
+import { jsonOnce } from '../../http/json-once';
 import { wireParams } from '../../http/params';
 import { miniPost, type Answer } from '../../http/route';
 import { contactInfo } from './contact';
@@ -18,16 +19,7 @@ export function indexRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const home = cachedHome(async (): Answer<HomeAnswer> => ok(await homeData(deps.db), '获取成功'), () => deps.clock().getTime());
   // a context of its own: the kept envelope is turned into JSON once, not on every request
   void app.register(async (homeApp) => {
-    const made = new WeakMap<object, string>();
-    homeApp.setReplySerializer((payload) => {
-      if (typeof payload !== 'object' || payload === null) return JSON.stringify(payload);
-      let text = made.get(payload);
-      if (text === undefined) {
-        text = JSON.stringify(payload);
-        made.set(payload, text);
-      }
-      return text;
-    });
+    homeApp.setReplySerializer(jsonOnce());
     // the kept envelope goes to every request until it expires: never changed after this
     miniPost(homeApp, INDEX_INDEX, { auth: 'optional', schema: wireParams<HomeParams>()({}) }, home);
   });

@@ -50,6 +50,7 @@ import { joinCart, MSG_NO_PRODUCT } from '../cart/service';
 import { brandFilterField } from './params';
 import { AnswerCache } from './answer-cache';
 import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
+import { jsonOnce } from '../../http/json-once';
 import { listCountsSnapshot } from '../../catalogue/list-counts';
 import { modelAttrs, productItems, storeItem } from './products';
 
@@ -99,20 +100,6 @@ const offerParams = wireParams<DoBargainParams>()({
   price: text(20),
   iskeep: choice([0, 1], '参数 iskeep 格式错误', 1),
 });
-
-/** JSON of a payload, made once per object: an answer kept in memory goes out many times. */
-function jsonOnce(): (payload: unknown) => string {
-  const made = new WeakMap<object, string>();
-  return (payload) => {
-    if (typeof payload !== 'object' || payload === null) return JSON.stringify(payload);
-    let text = made.get(payload);
-    if (text === undefined) {
-      text = JSON.stringify(payload);
-      made.set(payload, text);
-    }
-    return text;
-  };
-}
 
 export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // one per app: entries carry nothing of the user who asked, only the catalogue
