@@ -26,26 +26,42 @@ export interface DictionaryCopy {
   readonly texts: readonly string[];
   /** whether the database lower-cases ASCII letters as JavaScript does (not so in every locale) */
   readonly asciiLower: boolean;
-  readonly memo: Map<string, Uint8Array>;
+  readonly memo: Map<string, WordTexts>;
+}
+
+/** The texts holding a word: a mark per text, and the marked ones in order. */
+interface WordTexts {
+  has: Uint8Array;
+  at: Int32Array;
 }
 
 /** The models with a text containing every one of `terms` (lower-cased as the texts are), ascending. */
 export function modelsWithAll(copy: DictionaryCopy, terms: readonly string[]): number[] {
-  const has = terms.map((t) => textsWith(copy, t));
+  const of = terms.map((t) => textsWith(copy, t));
+  // the texts of the rarest word, checked against the others' marks
+  let rarest = of[0]!;
+  for (const w of of) if (w.at.length < rarest.at.length) rarest = w;
   const found = new Set<number>();
-  for (let i = 0; i < copy.texts.length; i++) if (has.every((of) => of[i])) found.add(copy.textModels[i]);
+  for (const i of rarest.at) if (of.every((w) => w.has[i])) found.add(copy.textModels[i]!);
   return [...found].sort((a, b) => a - b);
 }
 
-/** For each text, 1 when it holds the word; remembered per word, as shoppers repeat words more than sets of them. */
-function textsWith(copy: DictionaryCopy, word: string): Uint8Array {
+/** The texts holding the word; remembered per word, as shoppers repeat words more than sets of them. */
+function textsWith(copy: DictionaryCopy, word: string): WordTexts {
   const known = copy.memo.get(word);
   if (known) return known;
   const has = new Uint8Array(copy.texts.length);
-  for (let i = 0; i < copy.texts.length; i++) if (copy.texts[i].includes(word)) has[i] = 1;
+  const at: number[] = [];
+  for (let i = 0; i < copy.texts.length; i++) {
+    if (copy.texts[i]!.includes(word)) {
+      has[i] = 1;
+      at.push(i);
+    }
+  }
   if (copy.memo.size >= MEMO) copy.memo.delete(copy.memo.keys().next().value as string);
-  copy.memo.set(word, has);
-  return has;
+  const made = { has, at: Int32Array.from(at) };
+  copy.memo.set(word, made);
+  return made;
 }
 
 /**
