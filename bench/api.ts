@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import pino from 'pino';
 import { loadConfig } from '../server/config';
 import type { Database } from '../server/db/db';
 import { appDatabaseOfDataDir } from '../server/db/embedded';
@@ -132,6 +133,48 @@ function runBare(): void {
       res.end(bytes);
     });
   }).listen(BARE_PORT, '127.0.0.1', () => process.send?.('ready'));
+}
+
+/**
+ * The server's own frame with nothing behind it: Fastify with the app's security headers, its
+ * request id, its logger and request line, and its form parsing, answering the same bytes from
+ * an empty handler. What no endpoint on this stack can beat, measured beside the bare server.
+ */
+async function runFrame(): Promise<void> {
+  const bytes = Buffer.from(process.env.BENCH_BYTES || '', 'base64');
+  const { default: Fastify } = await import('fastify');
+  type FastifyInstance = import('fastify').FastifyInstance;
+  type FastifyBaseLogger = import('fastify').FastifyBaseLogger;
+  const { default: formbody } = await import('@fastify/formbody');
+  const { createLogger, RequestLog, requestId, TurnWriter } = await import('../server/http/logger');
+  const { installSecurityHeaders } = await import('../server/http/security-headers');
+  const log = createLogger('info', new TurnWriter(pino.destination({ dest: process.env.BENCH_FRAME_LOG!, sync: true })));
+  const app: FastifyInstance = Fastify({ loggerInstance: log as FastifyBaseLogger, genReqId: requestId, logController: new RequestLog(), bodyLimit: 64 * 1024 });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+  installSecurityHeaders(app);
+  await app.register(async (mini) => {
+    mini.removeAllContentTypeParsers();
+    await mini.register(formbody, { bodyLimit: 64 * 1024 });
+    mini.setReplySerializer(() => bytes as unknown as string);
+    mini.post('/', async () => ({}));
+  });
+  await app.listen({ port: BARE_PORT, host: '127.0.0.1' });
+  process.send?.('ready');
+}
+
+async function frame(bytes: Buffer, headers: Record<string, string>, logFile: string): Promise<Figures & { cpu: number }> {
+  const w = cluster.fork({ BENCH_ROLE: 'frame', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64'), BENCH_FRAME_LOG: logFile });
+  await new Promise<void>((ok) => w.on('message', (m) => m === 'ready' && ok()));
+  try {
+    const before = treeCpuSeconds(w.process.pid!);
+    const f = await load(`http://127.0.0.1:${BARE_PORT}/`, headers, '');
+    return { ...f, cpu: treeCpuSeconds(w.process.pid!) - before };
+  } finally {
+    await new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')));
+  }
 }
 
 async function bare(bytes: Buffer, headers: Record<string, string>): Promise<Figures & { cpu: number }> {
@@ -355,7 +398,9 @@ async function runPrimary(): Promise<void> {
 
     console.log(`autocannon: ${DURATION} s, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, 127.0.0.1`);
     const ceilings = new Map<Buffer, Figures & { cpu: number }>();
-    const rows: Array<[string, Figures, Figures & { cpu: number }, number, Cpu]> = [];
+    // the frame of the stack answering the same bytes: the most any endpoint of it could reach
+    const floors = new Map<Buffer, Figures & { cpu: number }>();
+    const rows: Array<[string, Figures, Figures & { cpu: number }, number, Cpu, Figures & { cpu: number }]> = [];
     const postmaster = postmasterOf(dataDir);
     const cpuNow = (): Cpu => ({ server: treeCpuSeconds(app!.pid!, postmaster), db: postmaster ? treeCpuSeconds(postmaster) : 0 });
     // BENCH_ONLY=<words>: only the cases whose names contain them (a profile of one kind)
@@ -365,29 +410,33 @@ async function runPrimary(): Promise<void> {
       const before = cpuNow();
       const f = await load(`${base}${c.path}`, headers(), c.body, c.setup);
       const after = cpuNow();
-      if (!ceilings.has(c.bytes)) ceilings.set(c.bytes, await bare(c.bytes, headers()));
-      rows.push([c.name, f, ceilings.get(c.bytes)!, c.target, { server: after.server - before.server, db: after.db - before.db }]);
+      if (!ceilings.has(c.bytes)) {
+        ceilings.set(c.bytes, await bare(c.bytes, headers()));
+        floors.set(c.bytes, await frame(c.bytes, headers(), join(work, 'frame.log')));
+      }
+      rows.push([c.name, f, ceilings.get(c.bytes)!, c.target, { server: after.server - before.server, db: after.db - before.db }, floors.get(c.bytes)!]);
     }
 
     const shapes = await slowestShape(target.url, draw, Number(process.env.BENCH_SHAPES || 200), 60_000);
 
     console.log(`\n${grown.total} phones, ${workers} server process${workers > 1 ? 'es' : ''}`);
-    console.log(`${'request'.padEnd(74)} ${'req/s'.padStart(7)}  ${'p99'.padStart(7)}  ${'bare req/s'.padStart(10)}  ratio  target  errors/non-2xx`);
-    for (const [name, f, b, t] of rows) {
+    console.log(`${'request'.padEnd(74)} ${'req/s'.padStart(7)}  ${'p99'.padStart(7)}  ${'bare req/s'.padStart(10)}  ratio  target  frame  errors/non-2xx`);
+    for (const [name, f, b, t, , fr] of rows) {
       console.log(
-        `${name.padEnd(74)} ${f.rps.toFixed(0).padStart(7)}  ${(f.p99 + ' ms').padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${(f.rps / b.rps).toFixed(3).padStart(5)}  ≥ ${t.toFixed(2)}  ${f.errors}/${f.non2xx}`,
+        `${name.padEnd(74)} ${f.rps.toFixed(0).padStart(7)}  ${(f.p99 + ' ms').padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${(f.rps / b.rps).toFixed(3).padStart(5)}  ≥ ${t.toFixed(2)}  ${(fr.rps / b.rps).toFixed(3)}  ${f.errors}/${f.non2xx}`,
       );
     }
+    console.log('frame: Fastify with the app\'s security headers, request id, logger and request line and form parsing, answering the same bytes from an empty handler, ÷ bare');
     const sizes = [...ceilings.values()].map((b) => `${b.rps.toFixed(0)} req/s p99 ${b.p99} ms`).join('; ');
     console.log(`bare node:http: ${sizes}`);
     // What each request costs in CPU, which a busy machine changes far less than req/s: the
     // bare server's CPU per request over ours is the ratio one server process would reach
     // where its own CPU is the limit (the database's is spread over its own processes).
-    console.log(`\nCPU per request, µs (server processes / database / bare server) and bare ÷ server`);
+    console.log(`\nCPU per request, µs (server processes / database / bare server / frame), bare ÷ server and bare ÷ frame`);
     const us = (s: number, n: number) => ((1e6 * s) / Math.max(1, n)).toFixed(0);
-    for (const [name, f, b, , cpu] of rows) {
+    for (const [name, f, b, , cpu, fr] of rows) {
       console.log(
-        `${name.padEnd(74)} ${us(cpu.server, f.total).padStart(7)}  ${us(cpu.db, f.total).padStart(7)}  ${us(b.cpu, b.total).padStart(7)}  ${(b.cpu / b.total / (cpu.server / Math.max(1, f.total))).toFixed(3).padStart(6)}`,
+        `${name.padEnd(74)} ${us(cpu.server, f.total).padStart(7)}  ${us(cpu.db, f.total).padStart(7)}  ${us(b.cpu, b.total).padStart(7)}  ${us(fr.cpu, fr.total).padStart(7)}  ${(b.cpu / b.total / (cpu.server / Math.max(1, f.total))).toFixed(3).padStart(6)}  ${(b.cpu / b.total / (fr.cpu / Math.max(1, fr.total))).toFixed(3).padStart(6)}`,
       );
     }
     console.log(`\nlist statements of ${shapes.drawn} drawn shapes (${shapes.n} statements), run one at a time: median ${shapes.median.toFixed(1)} ms, p90 ${shapes.p90.toFixed(1)} ms, slowest ${shapes.max.toFixed(1)} ms`);
@@ -405,4 +454,5 @@ async function runPrimary(): Promise<void> {
 }
 
 if (cluster.isPrimary) await runPrimary();
+else if (process.env.BENCH_ROLE === 'frame') await runFrame();
 else runBare();
