@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ import { postmasterOf, treeCpuSeconds } from './cpu';
 import { md5, signedHeaders } from './signed';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
+/** What the app's web view sends as Accept-Encoding. */
+const APP_ACCEPT = 'gzip, deflate, br, zstd';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 2);
 const PORT = Number(process.env.BENCH_PORT || 18000 + (process.pid % 1000));
@@ -384,13 +386,27 @@ async function runPrimary(): Promise<void> {
       return bytes;
     };
 
+    // the answer's bytes as they go over the wire, compressed when asked so (fetch would decode them)
+    const rawAnswer = (path: string, body: string, accept: string) =>
+      new Promise<Buffer>((ok, fail) => {
+        const req = request(`${base}${path}`, { method: 'POST', headers: { ...headers(), 'accept-encoding': accept } }, (res) => {
+          if (!res.headers['content-encoding']) fail(new Error(`${path}: 未压缩`));
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => ok(Buffer.concat(chunks))).on('error', fail);
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
     const hotBody = new URLSearchParams({ page: '1', quality: String(space.classes[0]), ord: '0' }).toString();
-    const cases: Array<{ name: string; path: string; body: string; setup?: string; bytes: Buffer; target: number }> = [
+    const cases: Array<{ name: string; path: string; body: string; setup?: string; accept?: string; bytes: Buffer; target: number }> = [
       { name: 'list, cold: random page/keyword/sort/class/brand/model/grades/attribute', path: '/mini/mall/prolist', body: hotBody, setup: setup('list'), bytes: await answer('/mini/mall/prolist', hotBody), target: 0.15 },
       { name: 'list, cold: the same without keyword and attribute', path: '/mini/mall/prolist', body: hotBody, setup: setup('plainList'), bytes: Buffer.alloc(0), target: 0.15 },
       { name: 'list, hot: one page again and again', path: '/mini/mall/prolist', body: hotBody, bytes: Buffer.alloc(0), target: 0.4 },
       { name: 'detail: random phones', path: '/mini/mall/proitem', body: `proid=${space.firstId}`, setup: setup('detail'), bytes: await answer('/mini/mall/proitem', `proid=${space.firstId}`), target: 0.15 },
       { name: 'home', path: '/mini/index/index', body: '', bytes: await answer('/mini/index/index', ''), target: 0.3 },
+      // as the app's web view asks: compressed answers, which the bare server sends as they are
+      { name: 'list, hot, compressed as the app asks for it', path: '/mini/mall/prolist', body: hotBody, accept: APP_ACCEPT, bytes: await rawAnswer('/mini/mall/prolist', hotBody, APP_ACCEPT), target: 0.4 },
+      { name: 'home, compressed as the app asks for it', path: '/mini/index/index', body: '', accept: APP_ACCEPT, bytes: await rawAnswer('/mini/index/index', '', APP_ACCEPT), target: 0.3 },
       { name: 'msgcount, logged in', path: '/mini/user/msgcount', body: '', bytes: await answer('/mini/user/msgcount', ''), target: 0.4 },
     ];
     // the list cases are compared with the bare server sending the first page's bytes
@@ -408,7 +424,7 @@ async function runPrimary(): Promise<void> {
     for (const c of cases) {
       if (only && !c.name.includes(only)) continue;
       const before = cpuNow();
-      const f = await load(`${base}${c.path}`, headers(), c.body, c.setup);
+      const f = await load(`${base}${c.path}`, { ...headers(), ...(c.accept ? { 'accept-encoding': c.accept } : {}) }, c.body, c.setup);
       const after = cpuNow();
       if (!ceilings.has(c.bytes)) {
         ceilings.set(c.bytes, await bare(c.bytes, headers()));

@@ -24,6 +24,7 @@ import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
 import { RequestLog, requestId } from './http/logger';
 import { requestGuard } from './http/guard';
+import { API_COMPRESS_THRESHOLD, API_ENCODINGS } from './http/kept-answers';
 import { installSecurityHeaders } from './http/security-headers';
 import { paymentsOf } from './pay/registry';
 import { payRoutes } from './pay/routes';
@@ -40,8 +41,7 @@ import { readMigrations } from './db/migrate';
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 
-/** API answers from this size on are sent compressed to a caller that accepts it. */
-export const API_COMPRESS_THRESHOLD = 1024;
+export { API_COMPRESS_THRESHOLD } from './http/kept-answers';
 
 /** Largest form body the app API accepts; its parameters are short texts and id lists. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -81,7 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await mini.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
       // a home page or a list page is 5–15 KB of JSON that shrinks to a fifth; the smallest
       // answers are sent as they are. The app never sends a compressed body, so none is accepted.
-      await mini.register(compress, { encodings: ['br', 'gzip'], threshold: API_COMPRESS_THRESHOLD, globalDecompression: false });
+      await mini.register(compress, { encodings: [...API_ENCODINGS], threshold: API_COMPRESS_THRESHOLD, globalDecompression: false });
       mini.addHook('onRequest', requestGuard(deps));
       loginRoutes(mini, deps);
       newsRoutes(mini, deps);

@@ -9,7 +9,7 @@ import {
 } from '../../../protocol/index';
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
-import { jsonOnce } from '../../http/json-once';
+import { sendKeptAnswers } from '../../http/kept-answers';
 import { wireParams } from '../../http/params';
 import { miniPost, type Answer } from '../../http/route';
 import { contactInfo } from './contact';
@@ -17,9 +17,9 @@ import { cachedHome, homeData } from './service';
 
 export function indexRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const home = cachedHome(async (): Answer<HomeAnswer> => ok(await homeData(deps.db), '获取成功'), () => deps.clock().getTime());
-  // a context of its own: the kept envelope is turned into JSON once, not on every request
+  // a context of its own: the kept envelope is turned into JSON and compressed once, not on every request
   void app.register(async (homeApp) => {
-    homeApp.setReplySerializer(jsonOnce());
+    sendKeptAnswers(homeApp);
     // the kept envelope goes to every request until it expires: never changed after this
     miniPost(homeApp, INDEX_INDEX, { auth: 'optional', schema: wireParams<HomeParams>()({}) }, home);
   });

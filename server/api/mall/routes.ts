@@ -50,7 +50,7 @@ import { joinCart, MSG_NO_PRODUCT } from '../cart/service';
 import { brandFilterField } from './params';
 import { AnswerCache } from './answer-cache';
 import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
-import { jsonOnce } from '../../http/json-once';
+import { sendKeptAnswers } from '../../http/kept-answers';
 import { listCountsSnapshot } from '../../catalogue/list-counts';
 import { modelAttrs, productItems, storeItem } from './products';
 
@@ -109,9 +109,9 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     now: () => deps.clock().getTime(),
   });
   const listCounts = listCountsSnapshot(deps.db, () => Date.now());
-  // a context of its own, so that only the list's answers go through the memoising serializer
+  // a context of its own, so that only the list's kept pages are sent as kept bytes
   void app.register(async (listApp) => {
-    listApp.setReplySerializer(jsonOnce());
+    sendKeptAnswers(listApp);
     // the pages most asked are asked with the same parameters again and again
     miniPost(listApp, MALL_PROLIST, { auth: 'optional', schema: listParams, memoParams: 1000 }, async (p): Answer<ProlistAnswer> => {
       const q: ListQuery = {
