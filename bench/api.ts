@@ -115,10 +115,10 @@ interface Cpu {
   db: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body: string, setupRequest?: string): Promise<Figures> {
+async function load(url: string, headers: Record<string, string>, body: string, setupRequest?: string, duration = DURATION): Promise<Figures> {
   const r = await autocannon({
     url,
-    duration: DURATION,
+    duration,
     connections: CONNECTIONS,
     workers: LOAD_THREADS,
     requests: [{ method: 'POST', headers, body, ...(setupRequest ? { setupRequest } : {}) }],
@@ -421,6 +421,12 @@ async function runPrimary(): Promise<void> {
     const cpuNow = (): Cpu => ({ server: treeCpuSeconds(app!.pid!, postmaster), db: postmaster ? treeCpuSeconds(postmaster) : 0 });
     // BENCH_ONLY=<words>: only the cases whose names contain them (a profile of one kind)
     const only = process.env.BENCH_ONLY;
+    // a freshly started process compiles its hot code during its first seconds of load: warm it
+    // with every case for a while, unmeasured, so the first case measured is not the one to pay
+    for (const c of cases) {
+      if (only && !c.name.includes(only)) continue;
+      await load(`${base}${c.path}`, { ...headers(), ...(c.accept ? { 'accept-encoding': c.accept } : {}) }, c.body, c.setup, 2);
+    }
     for (const c of cases) {
       if (only && !c.name.includes(only)) continue;
       const before = cpuNow();
