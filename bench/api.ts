@@ -167,20 +167,9 @@ async function runFrame(): Promise<void> {
   process.send?.('ready');
 }
 
-async function frame(bytes: Buffer, headers: Record<string, string>, logFile: string): Promise<Figures & { cpu: number }> {
-  const w = cluster.fork({ BENCH_ROLE: 'frame', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64'), BENCH_FRAME_LOG: logFile });
-  await new Promise<void>((ok) => w.on('message', (m) => m === 'ready' && ok()));
-  try {
-    const before = treeCpuSeconds(w.process.pid!);
-    const f = await load(`http://127.0.0.1:${BARE_PORT}/`, headers, '');
-    return { ...f, cpu: treeCpuSeconds(w.process.pid!) - before };
-  } finally {
-    await new Promise<void>((ok) => (w.on('exit', () => ok()), w.kill('SIGTERM')));
-  }
-}
-
-async function bare(bytes: Buffer, headers: Record<string, string>): Promise<Figures & { cpu: number }> {
-  const w = cluster.fork({ BENCH_ROLE: 'bare', BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
+/** Loads a reference server (bare or frame) of its own process answering these bytes. */
+async function reference(role: 'bare' | 'frame', bytes: Buffer, headers: Record<string, string>, env: Record<string, string> = {}): Promise<Figures & { cpu: number }> {
+  const w = cluster.fork({ ...env, BENCH_ROLE: role, BENCH_PORT: String(PORT), BENCH_BYTES: bytes.toString('base64') });
   await new Promise<void>((ok) => w.on('message', (m) => m === 'ready' && ok()));
   try {
     const before = treeCpuSeconds(w.process.pid!);
@@ -433,8 +422,8 @@ async function runPrimary(): Promise<void> {
       const f = await load(`${base}${c.path}`, { ...headers(), ...(c.accept ? { 'accept-encoding': c.accept } : {}) }, c.body, c.setup);
       const after = cpuNow();
       if (!ceilings.has(c.bytes)) {
-        ceilings.set(c.bytes, await bare(c.bytes, headers()));
-        floors.set(c.bytes, await frame(c.bytes, headers(), join(work, 'frame.log')));
+        ceilings.set(c.bytes, await reference('bare', c.bytes, headers()));
+        floors.set(c.bytes, await reference('frame', c.bytes, headers(), { BENCH_FRAME_LOG: join(work, 'frame.log') }));
       }
       rows.push([c.name, f, ceilings.get(c.bytes)!, c.target, { server: after.server - before.server, db: after.db - before.db }, floors.get(c.bytes)!]);
     }
