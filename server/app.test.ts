@@ -8,6 +8,7 @@ import { signedHeaders } from '../bench/signed';
 import { CONSTANT_AREA } from '../protocol/constant';
 import { API_COMPRESS_THRESHOLD, buildApp } from './app';
 import { loadConfig } from './config';
+import { securityHeaders } from './http/security-headers';
 import { createTestDatabase, type TestDatabase } from './test/db';
 
 const sms = { send: async () => {} };
@@ -52,10 +53,11 @@ describe('the built client', () => {
     expect(decode(res.rawPayload).toString()).toBe(script);
   });
 
-  it.each(['/', '/index.html', '/build-settings.json'])('has %s revalidated every time', async (url) => {
+  it.each(['/', '/index.html', '/build-settings.json'])('has %s revalidated every time, with the security headers', async (url) => {
     const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers).toMatchObject(securityHeaders());
     expect(res.headers['content-encoding']).toBeUndefined();
   });
 

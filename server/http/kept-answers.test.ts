@@ -54,9 +54,8 @@ describe('kept answers', () => {
       expect(JSON.parse(decode[encoding]!(res.rawPayload).toString())).toEqual(kept);
       answers.push(res.rawPayload);
     }
-    // a kept answer goes out as the same bytes, compressed on its first answer only
+    // a kept answer goes out as the same bytes
     expect(answers[1]!.equals(answers[0]!)).toBe(true);
-
   });
 
   it('compresses a kept answer once per encoding, on the first answer that asks for it', async () => {

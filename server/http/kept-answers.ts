@@ -46,10 +46,10 @@ export function sendKeptAnswers(app: FastifyInstance, compressors: Compressors =
   // before the compression plugin's own hook, which leaves an answer already encoded alone
   app.addHook('onSend', (req, reply, payload: unknown, done) => {
     const kept = Buffer.isBuffer(payload) ? packed.get(payload) : undefined;
-    if (!kept || !Buffer.isBuffer(payload) || payload.length < API_COMPRESS_THRESHOLD || req.headers['x-no-compression'] !== undefined) return done(null, payload);
+    if (!kept || (payload as Buffer).length < API_COMPRESS_THRESHOLD || req.headers['x-no-compression'] !== undefined) return done(null, payload);
     const encoding = chosenEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const sent = (kept[encoding] ??= compressors[encoding](payload));
+    const sent = (kept[encoding] ??= compressors[encoding](payload as Buffer));
     reply.header('content-encoding', encoding);
     const vary = reply.getHeader('vary');
     if (!vary) reply.header('vary', 'accept-encoding');
