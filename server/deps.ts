@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Db } from './db/db';
 import type { AppLinkSettings } from './http/app-links';
 import type { Lifecycle } from './http/health';
+import type { SessionMemory } from './http/session-memory';
 import type { SmsSender } from './sms/sender';
 
 export interface AppDeps {
@@ -18,6 +19,8 @@ export interface AppDeps {
   lifecycle?: Lifecycle;
   /** false: no line per request (only to measure what the request log costs) */
   requestLogging?: boolean;
+  /** live sessions remembered while the database's notices arrive; none: every check reads */
+  sessionMemory?: SessionMemory;
   /** the link verification files; read from the settings when not given */
   appLinks?: AppLinkSettings;
 }

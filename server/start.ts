@@ -9,6 +9,8 @@ import { buildMismatchMessage, buildSettingsMismatch } from './build-settings';
 import { listIndex } from './catalogue/list-index';
 import { assertNoDevDefaults, loadConfig, type Config } from './config';
 import { createDb, createPool, poolLimits, type Db } from './db/db';
+import { listenFor } from './db/notices';
+import { SESSIONS_ENDED_CHANNEL, SessionMemory, sessionMemorySettings } from './http/session-memory';
 import type { EmbeddedServer } from './db/embedded';
 import { migrate } from './db/migrate';
 import { seed } from './db/seed';
@@ -66,6 +68,7 @@ export function checkedConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const config = loadConfig(env);
   assertSmsAvailable(loadSmsSettings(env, config.isProduction));
   poolLimits(mergedEnv(env));
+  sessionMemorySettings(mergedEnv(env));
   assertPaymentsAvailable(loadPaySettings(env, config.isProduction), config.isProduction);
   return config;
 }
@@ -145,11 +148,16 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
   const lifecycle: Lifecycle = { draining: false };
   const pool = createPool(prepared.databaseUrl, limits.max, limits);
   const db: Db = createDb(pool);
+  const memory = sessionMemorySettings(mergedEnv(env));
+  const sessionMemory = memory ? new SessionMemory(memory) : undefined;
+  // until the first notice of its own comes back, the memory keeps nothing
+  const listening = sessionMemory ? listenFor(prepared.databaseUrl, SESSIONS_ENDED_CHANNEL, sessionMemory) : null;
   let app: FastifyInstance | null = null;
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       if (app) await drain(app, lifecycle, opts.drainMs ?? DRAIN_MS).catch(() => {});
+      await listening?.close();
       listIndex(db).stop();
       await db.destroy().catch(() => {});
     })());
@@ -164,6 +172,7 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
       staticDir: prepared.staticDir,
       lifecycle,
       requestLogging: opts.requestLogging,
+      sessionMemory,
     });
     try {
       await app.listen({ port: config.port, host: config.host });

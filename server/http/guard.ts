@@ -4,17 +4,20 @@ import type { Config } from '../config';
 import type { Db } from '../db/db';
 import { fail, MSG_LOGIN_FIRST } from './envelope';
 import { sessionChecker, type SessionRider } from './session';
+import type { SessionMemory } from './session-memory';
 import { checkRequestHeader, header } from './signature';
 
 export interface GuardDeps {
   db: Db;
   clock: () => Date;
   config: Config;
+  /** live sessions remembered while the database's notices arrive; none: every check reads */
+  sessionMemory?: SessionMemory;
 }
 
 /** onRequest hook of every /mini route: client id, signature, timestamp, then the session. */
 export function requestGuard(deps: GuardDeps) {
-  const sessionUser = sessionChecker(deps.db);
+  const sessionUser = sessionChecker(deps.db, deps.sessionMemory);
   const riding = new Map<SessionRider, ReturnType<typeof sessionUser.riding>>();
   const ridingOf = (rider: SessionRider) => {
     let check = riding.get(rider);

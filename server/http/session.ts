@@ -3,6 +3,7 @@ import { hash, randomBytes } from 'node:crypto';
 import { batcher } from '../db/batch';
 import { prepared, type Db } from '../db/db';
 import { unixSeconds } from '../util/time';
+import type { SessionMemory } from './session-memory';
 
 /** Validity of a login, in seconds (30 days); also the login record's `cachetime`. */
 export const SESSION_SECONDS = 30 * 24 * 3600;
@@ -76,6 +77,17 @@ function ask(uidText: string, token: string, now: Date): SessionAsk | null {
 
 const PLAIN = liveSessionsSql('');
 
+/** The session's own end, Unix ms, for a memory to know when to stop trusting it. */
+const UNTIL: SessionRider<number> = {
+  columns: '(extract(epoch FROM s.expires_at) * 1000)::float8 AS until_ms',
+  read: (r) => Number(r.until_ms),
+};
+const WITH_END = liveSessionsSql(UNTIL.columns);
+
+// the memory of the checker made on a database, so that a session ended on it is forgotten
+// by this process at once rather than when the database's notice comes back
+const sessionMemories = new WeakMap<Db, SessionMemory>();
+
 /** The user id when the token is a live session of exactly that user, else null. */
 export async function sessionUser(db: Db, uidText: string, token: string, now: Date): Promise<number | null> {
   const a = ask(uidText, token, now);
@@ -89,21 +101,39 @@ export type SessionCheck = ((uidText: string, token: string, now: Date) => Promi
 };
 
 /**
- * sessionUser for a busy process: every check still reads the database after its request
- * arrived (nothing is remembered, so a logout or a password reset ends a session at once on
- * every instance), but checks that arrive while two statements are out go together in the
- * next one. Under load that is one round trip for many requests. Checks with a rider go
- * together with those of the same rider.
+ * sessionUser for a busy process: checks that arrive while two statements are out go together
+ * in the next one, so that under load one round trip serves many requests. Checks with a rider
+ * go together with those of the same rider, and always read the database.
+ *
+ * Given a memory, a plain check that found a session live lets the next checks of the same
+ * token take it on trust for a while. The memory forgets a session as soon as the database
+ * says it ended (a logout, a password reset, an account deleted, on any process, or by hand),
+ * and everything when it stops hearing the database; without a memory, every check reads.
  */
-export function sessionChecker(db: Db): SessionCheck {
+export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
   type Live = { ride: unknown } | undefined;
   const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN));
   const ridden = new Map<SessionRider<unknown>, (a: SessionAsk) => Promise<Live>>();
-  const check = async (uidText: string, token: string, now: Date): Promise<number | null> => {
+  let check = async (uidText: string, token: string, now: Date): Promise<number | null> => {
     const a = ask(uidText, token, now);
     if (!a) return null;
     return (await plain(a)) ? a.userId : null;
   };
+  if (memory) {
+    sessionMemories.set(db, memory);
+    const expiring = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks, UNTIL, WITH_END));
+    check = async (uidText, token, now) => {
+      const a = ask(uidText, token, now);
+      if (!a) return null;
+      const at = now.getTime();
+      if (memory.has(a.tokenHash, a.userId, at)) return a.userId;
+      const mark = memory.mark();
+      const live = await expiring(a);
+      if (!live) return null;
+      memory.keep(a.tokenHash, a.userId, live.ride as number, at, mark);
+      return a.userId;
+    };
+  }
   return Object.assign(check, {
     riding<T>(rider: SessionRider<T>) {
       let run = ridden.get(rider);
@@ -123,11 +153,23 @@ export function sessionChecker(db: Db): SessionCheck {
   });
 }
 
+/** Ends every session of a user. Run on a transaction, call sessionsEnded once it committed. */
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  sessionsEnded(db, userId);
+}
+
+/**
+ * Tells this process's memory that sessions of the user ended, after the statement that ended
+ * them committed: at once here, where the database's notice would come back a moment later.
+ */
+export function sessionsEnded(db: Db, userId: number): void {
+  sessionMemories.get(db)?.notice(String(userId));
 }
 
 /** Ends one session: whoever holds its token may end it. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  const tokenHash = sha256(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  sessionMemories.get(db)?.forgetToken(tokenHash);
 }

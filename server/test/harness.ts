@@ -7,6 +7,8 @@ import type { Db } from '../db/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
 import { TestClient, type HeaderOptions } from './client';
 import { useTestDatabase } from './db';
+import { listenFor, type Listening } from '../db/notices';
+import { SESSIONS_ENDED_CHANNEL, SessionMemory } from '../http/session-memory';
 
 export interface Harness {
   /** the server clock; tests move it */
@@ -24,6 +26,22 @@ export interface Harness {
   /** SMS login (registering the phone if new); returns what the app keeps */
   login(phone: string): Promise<{ uid: number; sessiontoken: string }>;
   as(session: { uid: number; sessiontoken: string }): HeaderOptions;
+  /** the app's memory of live sessions, when the harness was asked for one */
+  readonly sessionMemory: SessionMemory | undefined;
+  readonly databaseUrl: string;
+}
+
+export interface HarnessOptions {
+  /** the app remembers live sessions as a served one does, hearing this database's notices */
+  sessionMemory?: boolean;
+}
+
+/** Resolves once the memory hears the database, so that what the test does next is remembered. */
+export async function memoryListening(memory: SessionMemory): Promise<void> {
+  for (let i = 0; memory.mark() === null; i++) {
+    if (i > 500) throw new Error('the session memory never heard the database');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 let phoneSeq = randomInt(0, 1_000_000);
@@ -34,9 +52,11 @@ export function newPhone(): string {
 }
 
 /** The app on a fresh database of this file, with a recording SMS sender and a movable clock. */
-export function useHarness(env: NodeJS.ProcessEnv = {}): Harness {
+export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {}): Harness {
   const database = useTestDatabase();
   let app: FastifyInstance | null = null;
+  let sessionMemory: SessionMemory | undefined;
+  let listening: Listening | null = null;
   let client: TestClient | null = null;
   const config = loadConfig(env);
   const h: Harness = {
@@ -50,6 +70,12 @@ export function useHarness(env: NodeJS.ProcessEnv = {}): Harness {
     },
     get db() {
       return database.current.db;
+    },
+    get databaseUrl() {
+      return database.current.url;
+    },
+    get sessionMemory() {
+      return sessionMemory;
     },
     get client() {
       if (!client) throw new Error('app not built');
@@ -81,11 +107,17 @@ export function useHarness(env: NodeJS.ProcessEnv = {}): Harness {
     },
   };
   beforeAll(async () => {
-    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config });
+    if (opts.sessionMemory) {
+      sessionMemory = new SessionMemory();
+      listening = listenFor(database.current.url, SESSIONS_ENDED_CHANNEL, sessionMemory);
+      await memoryListening(sessionMemory);
+    }
+    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config, sessionMemory });
     client = new TestClient(app, config, () => h.now);
   });
   afterAll(async () => {
     await app?.close();
+    await listening?.close();
   });
   return h;
 }

@@ -3,7 +3,8 @@ import { CODE_NO_SESSION } from '../../../protocol/envelope';
 import type { HeaderOptions } from '../../test/client';
 import { newPhone, useHarness } from '../../test/harness';
 
-const h = useHarness();
+// as a served app runs: sessions found live are remembered, so ending one must reach the memory
+const h = useHarness({}, { sessionMemory: true });
 
 type Session = { uid: number; sessiontoken: string };
 const msgcount = async (s: Session) => (await h.client.post('/user/msgcount', {}, h.as(s))).body;

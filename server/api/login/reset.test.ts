@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CODE_NO_SESSION } from '../../../protocol/envelope';
 import { newPhone, useHarness } from '../../test/harness';
 
-const h = useHarness();
+// as a served app runs: sessions found live are remembered, so ending one must reach the memory
+const h = useHarness({}, { sessionMemory: true });
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 async function passLogin(phone: string, password: string) {

@@ -4,7 +4,7 @@ import type { Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { ATTEMPT_RULES, clearAttempts, limitedTry } from '../../http/attempts';
-import { createSession, endSession, endSessions, sha256, type NewSession } from '../../http/session';
+import { createSession, endSession, endSessions, sessionsEnded, sha256, type NewSession } from '../../http/session';
 import { withCode } from './codes';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../util/password';
 
@@ -119,7 +119,7 @@ export async function checkResetCode(deps: ServiceDeps, input: { phone: string; 
 export async function resetPassword(deps: ServiceDeps, input: { pass: string; resetkey: string }): Promise<void> {
   const passHash = await hashPassword(input.pass);
   const now = deps.clock();
-  await deps.db.transaction().execute(async (trx) => {
+  const userId = await deps.db.transaction().execute(async (trx) => {
     const key = await trx
       .updateTable('reset_keys')
       .set({ used: true })
@@ -138,5 +138,7 @@ export async function resetPassword(deps: ServiceDeps, input: { pass: string; re
     await endSessions(trx, key.user_id);
     // the phone was just proved by its code: wrong guesses before no longer stand against it
     if (user.phone) await clearAttempts(trx, { rule: ATTEMPT_RULES.passPhone, subject: user.phone });
+    return key.user_id;
   });
+  sessionsEnded(deps.db, userId);
 }

@@ -5,7 +5,8 @@ import { sendOps } from '../../test/ops';
 import { call, makePhone, makeStore, orderBySn, orderOne, type Session } from '../../test/world';
 import { MSG_ALREADY_APPLIED, MSG_APPLIED } from './deletion';
 
-const h = useHarness();
+// as a served app runs: sessions found live are remembered, so ending one must reach the memory
+const h = useHarness({}, { sessionMemory: true });
 
 async function openApplication(uid: number) {
   return h.db.selectFrom('account_deletions').selectAll().where('user_id', '=', uid).where('state', '=', 'open').executeTakeFirst();

@@ -8,6 +8,7 @@ import { ATTEMPT_RULES } from '../../http/attempts';
 import { Refusal } from '../../http/envelope';
 import { MSG_PLATFORM, notifyUser } from '../../messages/notify';
 import { formatChinaTime } from '../../util/time';
+import { sessionsEnded } from '../../http/session';
 import { MSG_NO_USER } from './account';
 
 export const MAX_REASON = 200;
@@ -80,7 +81,7 @@ async function decide(trx: Db, id: number, state: DeletionState, operator: strin
 }
 
 export async function approveDeletion(db: Db, id: number, operator: string, now: Date): Promise<{ uid: number }> {
-  return db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
     const userId = await decide(trx, id, 'approved', operator, now);
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
@@ -110,6 +111,8 @@ export async function approveDeletion(db: Db, id: number, operator: string, now:
       .execute();
     return { uid: userId };
   });
+  sessionsEnded(db, done.uid);
+  return done;
 }
 
 export async function refuseDeletion(db: Db, id: number, reason: string, operator: string, now: Date): Promise<{ uid: number }> {

@@ -5,7 +5,8 @@ import { createSession } from '../../http/session';
 import { newPhone, useHarness } from '../../test/harness';
 import { hashPassword } from '../../util/password';
 
-const h = useHarness();
+// as a served app runs: sessions found live are remembered, so ending one must reach the memory
+const h = useHarness({}, { sessionMemory: true });
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const EMPTY = md5('');
 const LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServiceDeps } from '../../deps';
 import { ATTEMPT_RULES, limitedTry } from '../../http/attempts';
 import { Refusal } from '../../http/envelope';
-import { sha256 } from '../../http/session';
+import { sessionsEnded, sha256 } from '../../http/session';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../util/password';
 import { MSG_NO_USER } from './account';
 
@@ -68,5 +68,6 @@ export async function changePassword(deps: ServiceDeps, c: PasswordChange): Prom
     await trx.deleteFrom('sessions').where('user_id', '=', c.userId).where('token_hash', '<>', sha256(c.sessionToken)).execute();
     await trx.deleteFrom('reset_keys').where('user_id', '=', c.userId).execute();
   });
+  sessionsEnded(deps.db, c.userId);
   return { firstSet: oldHash === null };
 }
