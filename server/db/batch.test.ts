@@ -42,4 +42,20 @@ describe('batcher', () => {
     s.calls[1]!.answer();
     await expect(second).resolves.toBe('a2');
   });
+
+  it('gathering a turn sends what one turn asked in one statement, and an idle ask a turn later', async () => {
+    const s = fakeStatements();
+    const ask = batcher(s.run, { maxBatch: 4, maxInFlight: 2, gatherTurn: true });
+    const answers = [1, 2, 3, 4, 5, 6].map((q) => ask(q));
+    expect(s.calls).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    // the turn's six in as few statements as maxBatch allows, both out at once
+    expect(s.calls.map((c) => c.questions)).toEqual([[1, 2, 3, 4], [5, 6]]);
+    s.calls.forEach((c) => c.answer());
+    expect(await Promise.all(answers)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
+    const later = ask(7);
+    await new Promise((r) => setImmediate(r));
+    s.calls[2]!.answer();
+    expect(await later).toBe('a7');
+  });
 });

@@ -9,13 +9,27 @@ export interface BatchOptions {
   maxBatch: number;
   /** statements of this batcher out at once */
   maxInFlight: number;
+  /**
+   * Questions asked in one turn of the event loop go together even when a statement could go
+   * at once: a busy process reads many requests in one turn, and each statement costs it a
+   * write and a reply to read however few questions it carries. An idle one waits a turn.
+   */
+  gatherTurn?: boolean;
 }
+
+/** For the reads of every request (session checks, details): a turn's questions together. */
+export const REQUEST_BATCH: BatchOptions = { maxBatch: 100, maxInFlight: 2, gatherTurn: true };
 
 /** `run` answers a list of questions with one answer per question, in their order. */
 export function batcher<Q, A>(run: (questions: readonly Q[]) => Promise<A[]>, opts: BatchOptions = { maxBatch: 100, maxInFlight: 2 }): (q: Q) => Promise<A> {
   type Waiting = { q: Q; resolve: (a: A) => void; reject: (err: unknown) => void };
   let waiting: Waiting[] = [];
   let inFlight = 0;
+  let gathering = false;
+  const sendGathered = (): void => {
+    gathering = false;
+    send();
+  };
   const send = (): void => {
     while (waiting.length && inFlight < opts.maxInFlight) {
       const batch = waiting.slice(0, opts.maxBatch);
@@ -35,6 +49,10 @@ export function batcher<Q, A>(run: (questions: readonly Q[]) => Promise<A[]>, op
   return (q) =>
     new Promise<A>((resolve, reject) => {
       waiting.push({ q, resolve, reject });
-      send();
+      if (!opts.gatherTurn) send();
+      else if (!gathering) {
+        gathering = true;
+        setImmediate(sendGathered);
+      }
     });
 }

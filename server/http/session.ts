@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { hash, randomBytes } from 'node:crypto';
-import { batcher } from '../db/batch';
+import { batcher, REQUEST_BATCH } from '../db/batch';
 import { prepared, type Db } from '../db/db';
 import { unixSeconds } from '../util/time';
 import type { SessionMemory } from './session-memory';
@@ -101,8 +101,8 @@ export type SessionCheck = ((uidText: string, token: string, now: Date) => Promi
 };
 
 /**
- * sessionUser for a busy process: checks that arrive while two statements are out go together
- * in the next one, so that under load one round trip serves many requests. Checks with a rider
+ * sessionUser for a busy process: checks that arrive in one turn of the event loop, or while
+ * two statements are out, go together in the next one, so that under load one round trip serves many requests. Checks with a rider
  * go together with those of the same rider, and always read the database.
  *
  * Given a memory, a plain check that found a session live lets the next checks of the same
@@ -112,7 +112,7 @@ export type SessionCheck = ((uidText: string, token: string, now: Date) => Promi
  */
 export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
   type Live = { ride: unknown } | undefined;
-  const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN));
+  const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN), REQUEST_BATCH);
   const ridden = new Map<SessionRider<unknown>, (a: SessionAsk) => Promise<Live>>();
   let check = async (uidText: string, token: string, now: Date): Promise<number | null> => {
     const a = ask(uidText, token, now);
@@ -121,7 +121,7 @@ export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
   };
   if (memory) {
     sessionMemories.set(db, memory);
-    const expiring = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks, UNTIL, WITH_END));
+    const expiring = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks, UNTIL, WITH_END), REQUEST_BATCH);
     check = async (uidText, token, now) => {
       const a = ask(uidText, token, now);
       if (!a) return null;
@@ -139,7 +139,7 @@ export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
       let run = ridden.get(rider);
       if (!run) {
         const text = liveSessionsSql(rider.columns);
-        run = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, rider, text));
+        run = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, rider, text), REQUEST_BATCH);
         ridden.set(rider, run);
       }
       const batch = run;

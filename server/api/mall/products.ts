@@ -9,7 +9,7 @@ import type {
   StoreItemAnswer,
 } from '../../../protocol/mall';
 import { summaryEntries as entries } from '../../catalogue/summaries';
-import { batcher } from '../../db/batch';
+import { batcher, REQUEST_BATCH } from '../../db/batch';
 import { prepared, type Db } from '../../db/db';
 import type { ProductState } from '../../db/tables/catalogue';
 import { Refusal } from '../../http/envelope';
@@ -177,11 +177,11 @@ async function detailRows(db: Db, asks: readonly DetailAsk[]): Promise<Array<Det
 export type ProductItems = (productId: number | null, userId: number | null) => Promise<ProductItemAnswer>;
 
 /**
- * The detail for a busy process: the details asked while two statements are out go together
- * in the next one. Each is still read after it was asked; nothing is kept.
+ * The detail for a busy process: the details asked in one turn of the event loop, or while two
+ * statements are out, go together in the next one. Each is still read after it was asked; nothing is kept.
  */
 export function productItems(db: Db): ProductItems {
-  const load = batcher((asks: readonly DetailAsk[]) => detailRows(db, asks));
+  const load = batcher((asks: readonly DetailAsk[]) => detailRows(db, asks), REQUEST_BATCH);
   return (productId, userId) => detailAnswer(productId, userId, (ask) => load(ask));
 }
 
