@@ -9,8 +9,7 @@ import { buildMismatchMessage, buildSettingsMismatch } from './build-settings';
 import { listIndex } from './catalogue/list-index';
 import { assertNoDevDefaults, loadConfig, type Config } from './config';
 import { createDb, createPool, poolLimits, type Db } from './db/db';
-import { listenFor } from './db/notices';
-import { SESSIONS_ENDED_CHANNEL, SessionMemory, sessionMemorySettings } from './http/session-memory';
+import { rememberSessions, sessionMemorySettings } from './http/session-memory';
 import type { EmbeddedServer } from './db/embedded';
 import { migrate } from './db/migrate';
 import { seed } from './db/seed';
@@ -148,16 +147,14 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
   const lifecycle: Lifecycle = { draining: false };
   const pool = createPool(prepared.databaseUrl, limits.max, limits);
   const db: Db = createDb(pool);
-  const memory = sessionMemorySettings(mergedEnv(env));
-  const sessionMemory = memory ? new SessionMemory(memory) : undefined;
-  // until the first notice of its own comes back, the memory keeps nothing
-  const listening = sessionMemory ? listenFor(prepared.databaseUrl, SESSIONS_ENDED_CHANNEL, sessionMemory) : null;
+  const memorySettings = sessionMemorySettings(mergedEnv(env));
+  const sessions = memorySettings ? rememberSessions(prepared.databaseUrl, memorySettings) : null;
   let app: FastifyInstance | null = null;
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       if (app) await drain(app, lifecycle, opts.drainMs ?? DRAIN_MS).catch(() => {});
-      await listening?.close();
+      await sessions?.close();
       listIndex(db).stop();
       await db.destroy().catch(() => {});
     })());
@@ -172,7 +169,7 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
       staticDir: prepared.staticDir,
       lifecycle,
       requestLogging: opts.requestLogging,
-      sessionMemory,
+      sessionMemory: sessions?.memory,
     });
     try {
       await app.listen({ port: config.port, host: config.host });

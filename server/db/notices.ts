@@ -70,6 +70,8 @@ export function listenFor(url: string, channel: string, handlers: NoticeHandlers
     new Promise<void>((resolve, reject) => {
       const payload = PROBE + randomBytes(8).toString('hex');
       const giveUp = setTimeout(() => reject(new Error('no notice came back')), o.probeTimeoutMs);
+      // a probe never holds a stopping process
+      giveUp.unref();
       probe = {
         payload,
         arrived: () => {

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { CODE_NO_SESSION } from '../../protocol/envelope';
 import { approveDeletion } from '../api/user/deletion';
@@ -99,15 +99,9 @@ describe('sessions remembered by a served app', () => {
   const h = useHarness({}, { sessionMemory: true });
   const memory = () => h.sessionMemory!;
   const centre = async (s: { uid: number; sessiontoken: string }) => (await h.client.post('/user/index', {}, h.as(s))).body;
-  /** a connection of its own, as another process or an operator's hand-run statement would be */
+  /** a statement this process's memory is not told of, as another process's or a hand-run one */
   const elsewhere = async (text: string, values: unknown[] = []) => {
-    const c = new pg.Client({ connectionString: h.databaseUrl });
-    await c.connect();
-    try {
-      await c.query(text, values);
-    } finally {
-      await c.end();
-    }
+    await h.db.executeQuery(CompiledQuery.raw(text, values));
   };
 
   it('reads a session once, then takes it on trust', async () => {

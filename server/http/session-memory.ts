@@ -1,4 +1,4 @@
-import type { NoticeHandlers } from '../db/notices';
+import { listenFor, type NoticeHandlers } from '../db/notices';
 
 /** The channel on which the database says that a user's sessions ended or changed. */
 export const SESSIONS_ENDED_CHANNEL = 'tenvik_sessions_ended';
@@ -59,7 +59,8 @@ export class SessionMemory implements NoticeHandlers {
 
   /** Remembers a session a reading found live, unless something was forgotten since its `mark`. */
   keep(tokenHash: string, userId: number, expiresAt: number, readAt: number, mark: number | null): void {
-    if (mark === null || mark !== this.epoch || !this.live) return;
+    // hearing lost or heard again moves the epoch too
+    if (mark === null || mark !== this.epoch) return;
     if (!this.byToken.has(tokenHash) && this.byToken.size >= this.opts.maxEntries) {
       // the oldest kept goes first
       const oldest = this.byToken.keys().next().value;
@@ -117,4 +118,11 @@ export class SessionMemory implements NoticeHandlers {
     this.byToken.clear();
     this.byUser.clear();
   }
+}
+
+/** A memory that hears the database at `url`; it keeps nothing until its first own notice comes back. */
+export function rememberSessions(url: string, opts?: SessionMemoryOptions): { memory: SessionMemory; close(): Promise<void> } {
+  const memory = new SessionMemory(opts);
+  const listening = listenFor(url, SESSIONS_ENDED_CHANNEL, memory);
+  return { memory, close: () => listening.close() };
 }

@@ -102,8 +102,9 @@ export type SessionCheck = ((uidText: string, token: string, now: Date) => Promi
 
 /**
  * sessionUser for a busy process: checks that arrive in one turn of the event loop, or while
- * two statements are out, go together in the next one, so that under load one round trip serves many requests. Checks with a rider
- * go together with those of the same rider, and always read the database.
+ * two statements are out, go together in the next one, so that under load one round trip
+ * serves many requests. Checks with a rider go together with those of the same rider, and
+ * always read the database.
  *
  * Given a memory, a plain check that found a session live lets the next checks of the same
  * token take it on trust for a while. The memory forgets a session as soon as the database
@@ -112,15 +113,11 @@ export type SessionCheck = ((uidText: string, token: string, now: Date) => Promi
  */
 export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
   type Live = { ride: unknown } | undefined;
-  const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN), REQUEST_BATCH);
   const ridden = new Map<SessionRider<unknown>, (a: SessionAsk) => Promise<Live>>();
-  let check = async (uidText: string, token: string, now: Date): Promise<number | null> => {
-    const a = ask(uidText, token, now);
-    if (!a) return null;
-    return (await plain(a)) ? a.userId : null;
-  };
+  let check: (uidText: string, token: string, now: Date) => Promise<number | null>;
   if (memory) {
     sessionMemories.set(db, memory);
+    // the session's end comes with it, so that the memory stops trusting it then
     const expiring = batcher((asks: readonly SessionAsk[]) => liveSessions(db, asks, UNTIL, WITH_END), REQUEST_BATCH);
     check = async (uidText, token, now) => {
       const a = ask(uidText, token, now);
@@ -132,6 +129,13 @@ export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
       if (!live) return null;
       memory.keep(a.tokenHash, a.userId, live.ride as number, at, mark);
       return a.userId;
+    };
+  } else {
+    const plain = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, null, PLAIN), REQUEST_BATCH);
+    check = async (uidText, token, now) => {
+      const a = ask(uidText, token, now);
+      if (!a) return null;
+      return (await plain(a)) ? a.userId : null;
     };
   }
   return Object.assign(check, {

@@ -7,8 +7,7 @@ import type { Db } from '../db/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
 import { TestClient, type HeaderOptions } from './client';
 import { useTestDatabase } from './db';
-import { listenFor, type Listening } from '../db/notices';
-import { SESSIONS_ENDED_CHANNEL, SessionMemory } from '../http/session-memory';
+import { rememberSessions, type SessionMemory } from '../http/session-memory';
 
 export interface Harness {
   /** the server clock; tests move it */
@@ -28,7 +27,6 @@ export interface Harness {
   as(session: { uid: number; sessiontoken: string }): HeaderOptions;
   /** the app's memory of live sessions, when the harness was asked for one */
   readonly sessionMemory: SessionMemory | undefined;
-  readonly databaseUrl: string;
 }
 
 export interface HarnessOptions {
@@ -55,8 +53,7 @@ export function newPhone(): string {
 export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {}): Harness {
   const database = useTestDatabase();
   let app: FastifyInstance | null = null;
-  let sessionMemory: SessionMemory | undefined;
-  let listening: Listening | null = null;
+  let sessions: ReturnType<typeof rememberSessions> | null = null;
   let client: TestClient | null = null;
   const config = loadConfig(env);
   const h: Harness = {
@@ -71,11 +68,8 @@ export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {
     get db() {
       return database.current.db;
     },
-    get databaseUrl() {
-      return database.current.url;
-    },
     get sessionMemory() {
-      return sessionMemory;
+      return sessions?.memory;
     },
     get client() {
       if (!client) throw new Error('app not built');
@@ -108,16 +102,15 @@ export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {
   };
   beforeAll(async () => {
     if (opts.sessionMemory) {
-      sessionMemory = new SessionMemory();
-      listening = listenFor(database.current.url, SESSIONS_ENDED_CHANNEL, sessionMemory);
-      await memoryListening(sessionMemory);
+      sessions = rememberSessions(database.current.url);
+      await memoryListening(sessions.memory);
     }
-    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config, sessionMemory });
+    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config, sessionMemory: sessions?.memory });
     client = new TestClient(app, config, () => h.now);
   });
   afterAll(async () => {
     await app?.close();
-    await listening?.close();
+    await sessions?.close();
   });
   return h;
 }
