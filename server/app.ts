@@ -22,7 +22,7 @@ import { appLinkRoutes, loadAppLinkSettings } from './http/app-links';
 import { installCors, loadAppOrigins } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
-import { RequestLog, requestId } from './http/logger';
+import { RequestLog, requestChildLogger, requestId } from './http/logger';
 import { requestGuard } from './http/guard';
 import { API_COMPRESS_THRESHOLD, API_ENCODINGS } from './http/kept-answers';
 import { installSecurityHeaders } from './http/security-headers';
@@ -54,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: typeof trust === 'number' ? (_addr: string, hop: number) => hop < trust : trust,
     bodyLimit: FORM_BODY_LIMIT,
     genReqId: requestId,
+    childLoggerFactory: requestChildLogger,
     logController: new RequestLog(deps.requestLogging === false),
   });
   app.decorateRequest('userId', null);

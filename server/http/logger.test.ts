@@ -5,7 +5,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../test/db';
 import { execFileSync } from 'node:child_process';
-import { createLogger, maskPhones, requestId, RequestLog, TurnWriter, writeCompletedLine } from './logger';
+import { createLogger, maskPhones, requestChildLogger, requestId, RequestLog, TurnWriter, writeCompletedLine } from './logger';
 
 describe('log redaction', () => {
   it('never writes signs, session tokens, passwords or codes', () => {
@@ -140,7 +140,14 @@ describe('request lines', () => {
         },
       }),
     );
-    const app = Fastify({ loggerInstance: logger, genReqId: requestId, logController: new RequestLog() });
+    const app = Fastify({ loggerInstance: logger, genReqId: requestId, childLoggerFactory: requestChildLogger, logController: new RequestLog() });
+    // what a handler logs through its request's logger is what pino's own child would write
+    app.get('/handler', async (req) => {
+      const what = { headers: { token: 'TOK-9' }, note: 'call 13812340000' };
+      req.log.warn(what, 'handled');
+      logger.child({ reqId: req.id }).warn(what, 'handled');
+      return { ok: 1 };
+    });
     // the plain way, through pino, as the reference the written line must equal
     app.addHook('onResponse', (req, reply, done) => {
       reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
@@ -155,6 +162,7 @@ describe('request lines', () => {
       { url: '/a/"quoted"\\back', headers: { 'x-request-id': 'proxy-7f3a.2:1', host: 'shop.example:8443' }, lines: 2 },
       { url: '/quiet', lines: 0 },
       { url: '/chatty', lines: 2 },
+      { url: '/handler', headers: { 'x-request-id': 'proxy-1' }, lines: 4 },
     ];
     try {
       for (const c of cases) {
@@ -162,7 +170,12 @@ describe('request lines', () => {
         await app.inject({ url: c.url, headers: c.headers, remoteAddress: '10.1.2.3' });
         const same = (l: string) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[\d.e-]+/, '"responseTime":0');
         expect(raw, c.url).toHaveLength(c.lines);
-        if (c.lines) expect(same(raw[1]!), c.url).toBe(same(raw[0]!));
+        if (c.lines) expect(same(raw[c.lines - 1]!), c.url).toBe(same(raw[c.lines - 2]!));
+        if (c.lines === 4) {
+          expect(same(raw[0]!)).toBe(same(raw[1]!));
+          expect(raw[0]).toContain('"reqId":"proxy-1"');
+          expect(raw[0]).not.toContain('TOK-9');
+        }
       }
       expect(raw.join('\n')).not.toContain('13812340000');
       // the request loggers Fastify makes of this logger take the written way, not pino's

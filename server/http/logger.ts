@@ -177,6 +177,36 @@ export function requestId(req: IncomingMessage): string {
 }
 
 /**
+ * Fastify's childLoggerFactory. The logger of a request differs from the server's only by
+ * its id, a plain token (see requestId), so it is the server's logger with the id added to
+ * its bindings, as pino's child would write them; pino's child would also pass the binding
+ * through the redaction paths and build fresh formatters, on every request, for a value no
+ * path can match. A route with a log level or serializers of its own, or a logger not made
+ * by createLogger, gets pino's child as before.
+ */
+export function requestChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  opts: { level?: unknown; serializers?: unknown },
+): FastifyBaseLogger {
+  const id = bindings.reqId;
+  if (
+    typeof id === 'string' &&
+    opts.level === undefined &&
+    opts.serializers === undefined &&
+    REQUEST_ID.test(id) &&
+    Object.keys(bindings).length === 1 &&
+    Object.keys(opts).length === 0 &&
+    rootOf(logger)
+  ) {
+    const child = Object.create(logger) as Internals;
+    child[chindingsSym] = `${(logger as unknown as Internals)[chindingsSym] as string},"reqId":"${id}"`;
+    return child as unknown as FastifyBaseLogger;
+  }
+  return logger.child(bindings, opts as never);
+}
+
+/**
  * One line per request, written when it is answered (method, path, status, time), instead
  * of a line on arrival and another on completion: half the logging work on every request.
  * `quiet` drops the request lines altogether (used to measure what they cost).
