@@ -7,7 +7,7 @@
 //
 // The catalogue under DATA_DIR is grown to --products phones first (nothing happens when it
 // is already that big). Prints figures, asserts nothing. BENCH_ONLY=<words> runs only the
-// cases whose names contain them; BENCH_PROF=<folder> writes the server's CPU profile there.
+// cases whose names contain one of them (comma-separated); BENCH_PROF=<folder> writes the server's CPU profile there.
 import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -409,15 +409,16 @@ async function runPrimary(): Promise<void> {
     const postmaster = postmasterOf(dataDir);
     const cpuNow = (): Cpu => ({ server: treeCpuSeconds(app!.pid!, postmaster), db: postmaster ? treeCpuSeconds(postmaster) : 0 });
     // BENCH_ONLY=<words>: only the cases whose names contain them (a profile of one kind)
-    const only = process.env.BENCH_ONLY;
+    const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+    const picked = (name: string) => !only || only.some((w) => name.includes(w));
     // a freshly started process compiles its hot code during its first seconds of load: warm it
     // with every case for a while, unmeasured, so the first case measured is not the one to pay
     for (const c of cases) {
-      if (only && !c.name.includes(only)) continue;
+      if (!picked(c.name)) continue;
       await load(`${base}${c.path}`, { ...headers(), ...(c.accept ? { 'accept-encoding': c.accept } : {}) }, c.body, c.setup, 2);
     }
     for (const c of cases) {
-      if (only && !c.name.includes(only)) continue;
+      if (!picked(c.name)) continue;
       const before = cpuNow();
       const f = await load(`${base}${c.path}`, { ...headers(), ...(c.accept ? { 'accept-encoding': c.accept } : {}) }, c.body, c.setup);
       const after = cpuNow();
