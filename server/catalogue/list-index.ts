@@ -49,11 +49,14 @@ const CHANGES = prepared(`
       LEFT JOIN products p ON p.id = c.product_id AND p.state = 'onsale'`);
 
 /**
- * True when a phone's list columns changed after snapshot `$n` (as text): the page's ids were
- * picked from an older copy. For the page's statement, which passes the snapshot.
+ * True when a phone's list columns changed after snapshot `$n` (as text), or after the snapshot
+ * an expression gives: the page's ids were picked from an older copy. For the page's
+ * statement, which passes the snapshot.
  */
-export const changedSince = (n: number) =>
-  `EXISTS (SELECT 1 FROM list_changes lc WHERE lc.xid >= pg_snapshot_xmin($${n}::pg_snapshot) AND NOT pg_visible_in_snapshot(lc.xid, $${n}::pg_snapshot))`;
+export const changedSince = (n: number | string) => {
+  const snap = typeof n === 'number' ? `$${n}` : n;
+  return `EXISTS (SELECT 1 FROM list_changes lc WHERE lc.xid >= pg_snapshot_xmin(${snap}::pg_snapshot) AND NOT pg_visible_in_snapshot(lc.xid, ${snap}::pg_snapshot))`;
+};
 
 /**
  * A copy whose last look at the changes is older than this is not used, and is read again:

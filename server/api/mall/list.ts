@@ -4,11 +4,12 @@ import type { SortId } from '../../db/tables/catalogue';
 import type { BrandFilter } from './params';
 import { summaryEntry, type SummaryRow } from '../../catalogue/summaries';
 import type { ListCounts } from '../../catalogue/list-counts';
-import { changedSince, listIndex } from '../../catalogue/list-index';
+import { listIndex } from '../../catalogue/list-index';
 import type { PhoneIndex } from '../../catalogue/phone-index';
 import { listDictionary, lowerAsDatabase, modelsWithAll, stickerCouldHave, type DictionaryCopy } from '../../catalogue/list-dictionary';
 import type { Paged, ProductEntry } from '../../../protocol/mall';
 import { PAGE_SIZE } from './products';
+import { memoryPageRows } from './memory-pages';
 
 /** Longest keyword looked for, and most words in it. */
 export const MAX_KEYWORD = 50;
@@ -355,17 +356,6 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
 
 const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE });
 
-// The page's entries for ids picked from the process's copy of the phones on sale, with the
-// version of the small tables the filter was resolved with and whether a phone changed after
-// the copy's snapshot, all of one moment. The same text for every page, so its plan is kept
-// with the statement (list_page's own call cost the database a third more).
-const FROM_MEMORY = prepared(`
-    SELECT v.version AS dictionary, ${changedSince(2)} AS stale, ps.*
-      FROM list_dictionary_version v LEFT JOIN LATERAL (
-        SELECT ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen, page.n AS ordinality
-          FROM unnest($1::bigint[]) WITH ORDINALITY AS page (id, n) JOIN product_summaries ps ON ps.id = page.id) ps ON true
-     ORDER BY ps.ordinality`);
-
 // a keyword the driver would send otherwise than JavaScript compares it
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
@@ -415,10 +405,8 @@ async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Pa
     if (!held) return undefined;
     const ids = pickIds(held.index, copy, q, terms);
     if (!ids) return undefined;
-    const { rows } = await db.executeQuery<PageRow>(CompiledQuery.raw(FROM_MEMORY, [ids, held.snapshot]));
-    const version = Number(rows[0]?.dictionary);
-    const stale = rows[0]?.stale === true;
-    if (version === copy.version && !stale) return entries(rows);
+    const { rows, dictionary: version, stale } = await memoryPageRows(db)({ ids, snapshot: held.snapshot });
+    if (version === copy.version && !stale) return { lists: rows.map(summaryEntry), limit: PAGE_SIZE };
     if (version !== copy.version) copy = await dictionary.atLeast(version);
     if (stale) await index.follow();
   }
