@@ -98,7 +98,7 @@ describe('the phones on sale kept in order', () => {
         grades: rng() < 0.5 ? [] : [pick([1, 2, 3]), pick([1, 2, 3])],
         terms: rng() < 0.5 ? [] : [pick(['iphone', '13', '128', 'tv00', '7', 'zz', '过保', 'tv0001', 'tv004', '04']), pick(['', 'gb'])].filter(Boolean).map((text) => ({ text, sticker: true })),
         groups: rng() < 0.6 ? [] : [[pick([1, 2, 3]), pick([1, 2, 3])], ...(rng() < 0.5 ? [[pick([20, 21, 22])]] : [])],
-        offset: pick([0, 0, 20, 60, 500]),
+        offset: pick([0, 0, 20, 60, 500, 1 + Math.floor(rng() * 200)]),
         limit: 20,
       };
       expect(index.page(spec), JSON.stringify(spec)).toEqual(naivePage(truth.values(), spec));

@@ -328,7 +328,7 @@ export class PhoneIndex {
       // In price order a model's phones lie together, so a walk for some models may read to
       // the order's end whatever the sizes say: it is taken only for every model.
       const walking = k === 2 && size < sourceSize ? Infinity : Math.min(sourceSize, (end * sourceSize) / size) * 3;
-      const merging = lists.length * 300 + end * Math.log2(lists.length + 1) * 30;
+      const merging = lists.length * 300 + (plain ? this.skipCost(lists, spec.offset) + spec.limit : end) * Math.log2(lists.length + 1) * 30;
       if (this.way === 'classes' || (this.way === undefined && walking <= merging)) {
         return this.walkOrders(sources, k, desc, spec.offset, end, plain && size === sourceSize, allowed, plain ? null : check);
       }
@@ -383,15 +383,19 @@ export class PhoneIndex {
       }
       heap[i] = c;
     };
+    // with nothing to check, the merge starts where each cell's part of the entries before the
+    // page ends, found without stepping through them
+    const skipped = plain && spec.offset > 0 ? this.starts(lists, k, desc, spec.offset) : null;
     for (let c = 0; c < lists.length; c++) {
-      pos[c] = desc ? lists[c].length - 1 : 0;
+      const from = skipped ? skipped[c] : 0;
+      pos[c] = desc ? lists[c].length - 1 - from : from;
       if (advance(c)) {
         heap.push(c);
         up(heap.length - 1);
       }
     }
     const out: number[] = [];
-    for (let n = 0; n < end && heap.length; n++) {
+    for (let n = skipped ? spec.offset : 0; n < end && heap.length; n++) {
       const c = heap[0];
       if (n >= spec.offset) out.push(id[c]);
       pos[c] += desc ? -1 : 1;
@@ -406,6 +410,73 @@ export class PhoneIndex {
       }
     }
     return out;
+  }
+
+  /**
+   * For lists each sorted in the list's order (read backwards when `desc`), how many of each
+   * are among the first `skip` entries of their merge: a selection that picks an entry not yet
+   * placed, counts by binary search what comes before it in every list, and so places it and
+   * narrows where each list's count can be, as quickselect does with one list.
+   */
+  private starts(lists: readonly number[][], k: KeyIndex, desc: boolean, skip: number): Int32Array {
+    const m = lists.length;
+    const lo = new Int32Array(m);
+    const hi = new Int32Array(m);
+    const at = new Int32Array(m);
+    let total = 0;
+    for (let c = 0; c < m; c++) total += hi[c] = lists[c].length;
+    if (skip >= total) return hi;
+    const slot = (c: number, j: number) => (desc ? lists[c][lists[c].length - 1 - j] : lists[c][j]);
+    const before = (a: number, b: number) => (desc ? this.compare(k, a, b) > 0 : this.compare(k, a, b) < 0);
+    // any entry not yet placed will do; a fixed sequence keeps a page's work the same each time
+    let seed = (skip * 2654435761) >>> 0 || 1;
+    let placed = 0;
+    while (placed < skip) {
+      let open = 0;
+      for (let c = 0; c < m; c++) open += hi[c] - lo[c];
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      let r = (seed >>> 0) % open;
+      let pc = 0;
+      while (r >= hi[pc] - lo[pc]) {
+        r -= hi[pc] - lo[pc];
+        pc++;
+      }
+      const pj = lo[pc] + r;
+      const pivot = slot(pc, pj);
+      let less = 0;
+      for (let c = 0; c < m; c++) {
+        let a = lo[c];
+        let b = hi[c];
+        if (c === pc) a = b = pj;
+        while (a < b) {
+          const mid = (a + b) >> 1;
+          if (before(slot(c, mid), pivot)) a = mid + 1;
+          else b = mid;
+        }
+        at[c] = a;
+        less += a;
+      }
+      if (less <= skip) {
+        // what comes before the pivot is among the first `skip`, and so is the pivot when room is left
+        lo.set(at);
+        placed = less;
+        if (less < skip) {
+          lo[pc] = pj + 1;
+          placed++;
+        }
+      } else hi.set(at);
+    }
+    return lo;
+  }
+
+  /** About what `starts` costs, in entries of a merge. */
+  private skipCost(lists: readonly number[][], skip: number): number {
+    if (skip <= 0) return 0;
+    let searches = 0;
+    for (const l of lists) searches += Math.log2(l.length + 1);
+    return Math.min(skip, (searches * Math.log2(skip + 1)) / 4);
   }
 
   /**

@@ -30,7 +30,7 @@ describe('pages picked from the copy, read together', () => {
     } finally {
       sent.mockRestore();
     }
-    const { version } = await h.db.selectFrom('list_dictionary_version').select('version').executeTakeFirstOrThrow();
+    const version = (await sql<{ version: string }>`SELECT version FROM list_dictionary_version`.execute(h.db)).rows[0]!.version;
     expect(pages.map((p) => [p.rows.map((r) => Number(r.id)), p.stale, p.dictionary])).toEqual([
       [[c, a, b], true, Number(version)],
       [[], false, Number(version)],
