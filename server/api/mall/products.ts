@@ -115,39 +115,9 @@ interface DetailAsk {
 
 // One row per question, in the order asked; a question whose phone does not exist gets a row
 // of nulls. Everything the detail shows, in one statement: under load a round trip costs the
-// process more than the reading costs the database.
-const DETAILS = prepared(`
-  SELECT p.id, p.store_id, p.title, p.attrtags, p.pics, p.price_fen, p.market_price_fen, p.state,
-         p.openbargain, p.description, p.report, g.name AS level, pi.checkcode, pi.checkintro,
-         s.id AS shop_id, s.name AS shopname, s.logo AS shoplogo,
-         -- kept by triggers on products (010_counts.sql): a few rows, however big the store
-         (SELECT COALESCE(sum(c.n), 0)::bigint FROM store_onsale_counts c WHERE c.store_id = s.id) AS shopcount,
-         (SELECT a.url FROM catalogue_assets a WHERE a.key = 'zjreportimg') AS zjreportimg,
-         (SELECT count(*) FROM cart_items ci WHERE ci.user_id = q.user_id) AS cartcount,
-         EXISTS (SELECT 1 FROM bargains b
-                  WHERE b.user_id = q.user_id AND b.product_id = p.id AND b.withdrawn_at IS NULL) AS isbargain,
-         CASE WHEN pi.product_id IS NOT NULL THEN
-           (SELECT COALESCE(json_agg(json_build_object('topic', d.topic, 'pic', pd.pic, 'item_id', i.id, 'group', ig.name)
-                                     ORDER BY ig.sort, ig.id, i.sort, i.id, d.sort, d.id), '[]')
-              FROM product_defects pd
-              JOIN inspection_defects d ON d.id = pd.defect_id
-              JOIN inspection_items i ON i.id = d.item_id
-              JOIN inspection_groups ig ON ig.id = i.group_id
-             WHERE pd.product_id = p.id)
-         END AS defects,
-         -- the standard is the same for every phone: read once per statement, on its first row
-         CASE WHEN q.n = 1 THEN
-           (SELECT COALESCE(json_agg(json_build_object('id', i.id, 'normal_text', i.normal_text, 'group', ig.name)
-                                     ORDER BY ig.sort, ig.id, i.sort, i.id), '[]')::text
-              FROM inspection_items i
-              JOIN inspection_groups ig ON ig.id = i.group_id)
-         END AS standard
-    FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (product_id, user_id, n)
-    LEFT JOIN products p ON p.id = q.product_id
-    LEFT JOIN grades g ON g.id = p.grade_id
-    LEFT JOIN product_inspections pi ON pi.product_id = p.id
-    LEFT JOIN stores s ON s.id = p.store_id
-   ORDER BY q.n`);
+// process more than the reading costs the database. The statement is a function
+// (037_product_details.sql), so that its plan is kept.
+const DETAILS = prepared('SELECT * FROM product_details($1::bigint[], $2::bigint[])');
 
 type DetailDbRow = Omit<DetailRow, 'standard'> & { standard: string | null };
 
