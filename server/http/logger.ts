@@ -192,8 +192,6 @@ export function requestChildLogger(
   const id = bindings.reqId;
   if (
     typeof id === 'string' &&
-    opts.level === undefined &&
-    opts.serializers === undefined &&
     REQUEST_ID.test(id) &&
     Object.keys(bindings).length === 1 &&
     Object.keys(opts).length === 0 &&

@@ -328,7 +328,7 @@ function pageStatement(db: Db, q: ListQuery, terms: string[], r: Resolved, opts:
      ORDER BY ps.ordinality`.compile(db);
 }
 
-type PageRow = SummaryRow & { dictionary?: number; stale?: boolean };
+type PageRow = SummaryRow & { dictionary?: number };
 
 const DICTIONARY_VERSION = prepared('SELECT version AS dictionary FROM list_dictionary_version');
 
@@ -406,7 +406,7 @@ async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Pa
     const ids = pickIds(held.index, copy, q, terms);
     if (!ids) return undefined;
     const { rows, dictionary: version, stale } = await memoryPageRows(db)({ ids, snapshot: held.snapshot });
-    if (version === copy.version && !stale) return { lists: rows.map(summaryEntry), limit: PAGE_SIZE };
+    if (version === copy.version && !stale) return entries(rows);
     if (version !== copy.version) copy = await dictionary.atLeast(version);
     if (stale) await index.follow();
   }
