@@ -30,6 +30,24 @@ export function summaryEntry(r: SummaryRow): ProductEntry {
   };
 }
 
+/**
+ * The JSON text of an entry, written by the database from a row of the summaries aliased `ps`:
+ * byte for byte what JSON.stringify makes of summaryEntry's object (its keys in that order, its
+ * texts escaped as JavaScript escapes them, which for valid UTF-8 is what to_json does, and the
+ * price in yuan as formatYuan writes it). A busy list then neither parses a page's columns nor
+ * walks its objects to send it.
+ */
+export const ENTRY_JSON = `'{"Id":' || ps.id
+    || ',"pic":' || to_json(ps.pic)::text
+    || ',"level":' || to_json(ps.level)::text
+    || ',"productname":' || to_json(ps.productname)::text
+    || ',"attrtags":' || to_json(ps.attrtags)::text
+    || ',"webprice":"' || CASE WHEN ps.price_fen < 0 THEN '-' ELSE '' END || abs(ps.price_fen::bigint) / 100
+      || '.' || lpad((abs(ps.price_fen::bigint) % 100)::text, 2, '0') || '"'
+    || ',"shopid":' || ps.store_id
+    || ',"shopname":' || to_json(ps.shopname)::text
+    || ',"shoplogo":' || to_json(ps.shoplogo)::text || '}'`;
+
 /** The given phones as entries of a product list, in the given order; ids that name no phone are left out. */
 export async function summaryEntries(db: Kysely<Database>, ids: readonly number[]): Promise<ProductEntry[]> {
   if (!ids.length) return [];

@@ -7,6 +7,11 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { success: 1, msg, code: CODE_OK, data };
 }
 
+/** ok's envelope without its data, for data written as JSON already (its keys in ok's order). */
+export function okHead(msg = '操作成功'): Omit<Envelope<never>, 'data'> {
+  return { success: 1, msg, code: CODE_OK };
+}
+
 export function fail(msg: string, code: number = CODE_REFUSED): Envelope<Record<string, never>> {
   return { success: 0, msg, code, data: {} };
 }

@@ -2,7 +2,8 @@ import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_COMPRESS_THRESHOLD, API_ENCODINGS, chosenEncoding, sendKeptAnswers } from './kept-answers';
+import { API_COMPRESS_THRESHOLD, API_ENCODINGS, chosenEncoding, envelopeOfJson, sendKeptAnswers } from './kept-answers';
+import { ok, okHead } from './envelope';
 
 const compressed: string[] = [];
 const counted = {
@@ -24,6 +25,7 @@ beforeAll(async () => {
       ctx.post('/fresh', async () => structuredClone(kept));
       const once = structuredClone(kept);
       ctx.post('/once', async () => once);
+      ctx.post('/written', async () => envelopeOfJson(okHead('获取成功'), JSON.stringify(kept.data)));
     });
   });
 });
@@ -71,5 +73,13 @@ describe('kept answers', () => {
     const asked = await app.inject({ method: 'POST', url: '/kept', headers: { 'accept-encoding': 'br', 'x-no-compression': '1' } });
     expect(asked.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(asked.body)).toEqual(kept);
+  });
+
+  it('sends an answer whose data was written as JSON as JSON.stringify writes the whole', async () => {
+    const res = await app.inject({ method: 'POST', url: '/written' });
+    expect(res.body).toBe(JSON.stringify(ok(kept.data, '获取成功')));
+    const read = envelopeOfJson<unknown>(okHead(), '{"a":[1,"二"]}');
+    expect(read).toEqual(ok({ a: [1, '二'] }));
+    expect(JSON.stringify(read)).toBe(JSON.stringify(ok({ a: [1, '二'] })));
   });
 });

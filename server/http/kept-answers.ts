@@ -1,6 +1,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Envelope } from '../../protocol/envelope';
 
 /** API answers from this size on are sent compressed to a caller that accepts it. */
 export const API_COMPRESS_THRESHOLD = 1024;
@@ -13,6 +14,24 @@ type Encoding = (typeof API_ENCODINGS)[number];
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
 export type Compressors = Record<Encoding, (b: Buffer) => Buffer>;
 const COMPRESS: Compressors = { br: (b) => brotliCompressSync(b, BROTLI), gzip: (b) => gzipSync(b) };
+
+// answers whose JSON text was written before they were answered
+const written = new WeakMap<object, string>();
+
+/**
+ * An envelope around data already written as JSON (a list page whose entries the database
+ * wrote): sent through a context of kept answers, its text is that JSON with the envelope
+ * written around it, as JSON.stringify would write the whole; its `data` is parsed from the
+ * text only if something reads it.
+ */
+export function envelopeOfJson<T>(head: Omit<Envelope<T>, 'data'>, dataJson: string): Envelope<T> {
+  let data: T | undefined;
+  const answer = { ...head } as Envelope<T>;
+  Object.defineProperty(answer, 'data', { enumerable: true, get: () => (data ??= JSON.parse(dataJson) as T) });
+  const open = JSON.stringify(head);
+  written.set(answer, `${open.length > 2 ? `${open.slice(0, -1)},` : '{'}"data":${dataJson}}`);
+  return answer;
+}
 
 /** The encoding to send a caller, as the compression plugin would choose it; null for none. */
 export function chosenEncoding(accept: string | undefined): Encoding | null {
@@ -36,7 +55,7 @@ export function sendKeptAnswers(app: FastifyInstance, compressors: Compressors =
     if (typeof payload !== 'object' || payload === null) return JSON.stringify(payload);
     let bytes = bytesOf.get(payload);
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(payload));
+      bytes = Buffer.from(written.get(payload) ?? JSON.stringify(payload));
       bytesOf.set(payload, bytes);
       packed.set(bytes, {});
     }

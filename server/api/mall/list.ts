@@ -354,7 +354,11 @@ export async function listStatement(db: Db, q: ListQuery, opts: ListOptions = {}
   return statementWithoutCopy(db, q, terms, opts);
 }
 
-const entries = (rows: PageRow[]): Paged<ProductEntry> => ({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE });
+/** A page's JSON text from its rows as the driver read them. */
+const entries = (rows: PageRow[]): string => JSON.stringify({ lists: rows.filter((r) => r.id !== null).map(summaryEntry), limit: PAGE_SIZE } satisfies Paged<ProductEntry>);
+
+/** A page's JSON text from its entries' texts, as `entries` writes it. */
+const entriesOfJson = (entries: string[]): string => `{"lists":[${entries.join(',')}],"limit":${PAGE_SIZE}}`;
 
 // a keyword the driver would send otherwise than JavaScript compares it
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -395,7 +399,7 @@ export async function timePick(db: Db, q: ListQuery): Promise<number | null> {
  * answer it (not read yet, not trusted, a keyword only the database can lower-case, or a
  * catalogue that changed under every try).
  */
-async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Paged<ProductEntry> | undefined> {
+async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<string | undefined> {
   if (terms.some((t) => LONE_SURROGATE.test(t))) return undefined;
   const index = listIndex(db);
   const dictionary = listDictionary(db);
@@ -405,8 +409,8 @@ async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Pa
     if (!held) return undefined;
     const ids = pickIds(held.index, copy, q, terms);
     if (!ids) return undefined;
-    const { rows, dictionary: version, stale } = await memoryPageRows(db)({ ids, snapshot: held.snapshot });
-    if (version === copy.version && !stale) return entries(rows);
+    const { entries: page, dictionary: version, stale } = await memoryPageRows(db)({ ids, snapshot: held.snapshot });
+    if (version === copy.version && !stale) return entriesOfJson(page);
     if (version !== copy.version) copy = await dictionary.atLeast(version);
     if (stale) await index.follow();
   }
@@ -421,6 +425,11 @@ async function pageFromMemory(db: Db, q: ListQuery, terms: string[]): Promise<Pa
  * rows are read, in the ids' order.
  */
 export async function productList(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<Paged<ProductEntry>> {
+  return JSON.parse(await productListJson(db, q, opts)) as Paged<ProductEntry>;
+}
+
+/** The same page as its JSON text, as it is sent: a page from the copy is written by the database. */
+export async function productListJson(db: Db, q: ListQuery, opts: ListOptions = {}): Promise<string> {
   const terms = keywordTerms(q.kwd);
   if (opts.memory === true) {
     await listIndex(db).ready();

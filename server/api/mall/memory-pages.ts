@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { batcher, REQUEST_BATCH } from '../../db/batch';
 import { prepared, type Db } from '../../db/db';
 import { changedSince } from '../../catalogue/list-index';
-import type { SummaryRow } from '../../catalogue/summaries';
+import { ENTRY_JSON } from '../../catalogue/summaries';
 
 /** A page's ids as picked from the process's copy of the phones on sale, and the copy's snapshot. */
 export interface PageAsk {
@@ -10,17 +10,21 @@ export interface PageAsk {
   snapshot: string;
 }
 
-/** The page's rows in the ids' order (ids that name no phone left out), and what says whether they may be used. */
+/**
+ * The page's entries as JSON texts in the ids' order (ids that name no phone left out), and
+ * what says whether they may be used.
+ */
 export interface PageRows {
-  rows: SummaryRow[];
+  entries: string[];
   /** the version of the small tables the rows were read with */
   dictionary: number;
   /** a phone changed after the ask's snapshot */
   stale: boolean;
 }
 
-// The rows of the pages asked for together, with the version of the small tables and, for
-// each snapshot the pages were picked at, whether a phone changed after it: all of one moment.
+// The entries of the pages asked for together, each written as its JSON by the database, with
+// the version of the small tables and, for each snapshot the pages were picked at, whether a
+// phone changed after it: all of one moment.
 // `stale` is one character per snapshot, and every row carries it (and the version), so that
 // the statement answers with at least one row however few phones it finds. The same text for
 // every batch, so its plan is kept with the statement.
@@ -28,13 +32,13 @@ const PAGES = prepared(`
     WITH snaps AS MATERIALIZED (
       SELECT string_agg(CASE WHEN ${changedSince('s.snap')} THEN '1' ELSE '0' END, '' ORDER BY s.n) AS stale
         FROM unnest($2::text[]) WITH ORDINALITY AS s (snap, n))
-    SELECT v.version AS dictionary, snaps.stale, ps.*
+    SELECT v.version AS dictionary, snaps.stale, e.ask, e.entry
       FROM list_dictionary_version v CROSS JOIN snaps LEFT JOIN LATERAL (
-        SELECT page.ask, page.n AS ordinality, ps.id, ps.store_id, ps.shopname, ps.shoplogo, ps.productname, ps.level, ps.attrtags, ps.pic, ps.price_fen
-          FROM unnest($1::bigint[], $3::int[]) WITH ORDINALITY AS page (id, ask, n) JOIN product_summaries ps ON ps.id = page.id) ps ON true
-     ORDER BY ps.ordinality`);
+        SELECT page.ask, page.n, ${ENTRY_JSON} AS entry
+          FROM unnest($1::bigint[], $3::int[]) WITH ORDINALITY AS page (id, ask, n) JOIN product_summaries ps ON ps.id = page.id) e ON true
+     ORDER BY e.n`);
 
-type Row = SummaryRow & { dictionary: number | string; stale: string; ask: number | null };
+type Row = { dictionary: number | string; stale: string; ask: number | null; entry: string | null };
 
 async function readPages(db: Db, asks: readonly PageAsk[]): Promise<PageRows[]> {
   const snaps: string[] = [];
@@ -54,9 +58,9 @@ async function readPages(db: Db, asks: readonly PageAsk[]): Promise<PageRows[]> 
   const first = rows[0];
   if (!first) throw new Error('the pages statement answered no row');
   const dictionary = Number(first.dictionary);
-  const pages: PageRows[] = asks.map((_a, i) => ({ rows: [], dictionary, stale: first.stale[snapOf[i]!] === '1' }));
+  const pages: PageRows[] = asks.map((_a, i) => ({ entries: [], dictionary, stale: first.stale[snapOf[i]!] === '1' }));
   for (const r of rows) {
-    if (r.ask !== null && r.id !== null) pages[r.ask]!.rows.push(r);
+    if (r.ask !== null && r.entry !== null) pages[r.ask]!.entries.push(r.entry);
   }
   return pages;
 }
@@ -64,7 +68,7 @@ async function readPages(db: Db, asks: readonly PageAsk[]): Promise<PageRows[]> 
 const readers = new WeakMap<Db, (ask: PageAsk) => Promise<PageRows>>();
 
 /**
- * The rows of a page picked from the process's copy. The pages asked for in one turn of the
+ * The entries of a page picked from the process's copy. The pages asked for in one turn of the
  * event loop, or while two such statements are out, are read in one statement: a busy process
  * answers many list requests in a turn, and each statement costs both sides a round trip.
  */

@@ -29,7 +29,7 @@ import {
 } from '../../../protocol/mall';
 import type { ServiceDeps } from '../../deps';
 import type { Envelope } from '../../../protocol/envelope';
-import { ok } from '../../http/envelope';
+import { ok, okHead } from '../../http/envelope';
 import {
   choice,
   filterIdList,
@@ -49,8 +49,8 @@ import { bargainField, countField, MSG_NO_ADDRESS } from '../cart/fields';
 import { joinCart, MSG_NO_PRODUCT } from '../cart/service';
 import { brandFilterField } from './params';
 import { AnswerCache } from './answer-cache';
-import { listKey, MAX_KEYWORD, productList, type ListQuery } from './list';
-import { sendKeptAnswers } from '../../http/kept-answers';
+import { listKey, MAX_KEYWORD, productListJson, type ListQuery } from './list';
+import { envelopeOfJson, sendKeptAnswers } from '../../http/kept-answers';
 import { listCountsSnapshot } from '../../catalogue/list-counts';
 import { modelAttrs, productItems, storeItem } from './products';
 
@@ -124,7 +124,7 @@ export function mallRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         attrs: p.attr,
       };
       // the kept envelope is shared by every request for this page: never changed after this
-      return lists.get(listKey(q), async () => ok(await productList(deps.db, q, { counts: listCounts() }), '获取成功'));
+      return lists.get(listKey(q), async () => envelopeOfJson<ProlistAnswer>(okHead('获取成功'), await productListJson(deps.db, q, { counts: listCounts() })));
     });
   });
 
