@@ -57,7 +57,7 @@ describe('the phones on sale kept in order', () => {
     expect(blocks.size).toBe(truth.size);
   });
 
-  it.each([['weighing its ways'], ['cells'], ['classes'], ['codes searched at once']] as const)('pages as filtering and sorting everything would, through puts, moves and removals: %s', async (way) => {
+  it.each([['weighing its ways'], ['cells'], ['classes'], ['codes searched at once'], ['few pieces of the codes with bits']] as const)('pages as filtering and sorting everything would, through puts, moves and removals: %s', async (way) => {
     const rng = prng(11);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
     const heads = ['apple iphone 13 128gb 黑色', 'apple iphone 13 256gb 白色', 'huawei p60 8+128gb', 'xiaomi 14 12+256gb 过保'];
@@ -74,7 +74,9 @@ describe('the phones on sale kept in order', () => {
       stick: rng() < 0.8 ? `tv${String(Math.floor(rng() * 500)).padStart(4, '0')}` : null,
       values: [...new Set([pick([1, 2, 3]), pick([10, 11]), pick([20, 21, 22])])].sort((a, b) => a - b),
     });
-    const index = new PhoneIndex(way === 'cells' || way === 'classes' ? { way } : way === 'codes searched at once' ? { oneByOne: 0 } : {});
+    const index = new PhoneIndex(
+      way === 'cells' || way === 'classes' ? { way } : way === 'codes searched at once' ? { oneByOne: 0 } : way === 'few pieces of the codes with bits' ? { pieces: 12, oneByOne: 30 } : {},
+    );
     const truth = new Map<number, IndexPhone>();
     const first = Array.from({ length: 400 }, (_, i) => phone(i + 1));
     index.putMany(first);

@@ -3,7 +3,7 @@
 // cell (model, class, grade); each cell keeps its phones sorted by each order key, and a page
 // merges the cells its filter allows, checking keywords and attributes on each phone as it
 // goes. Keyword texts and attribute-value sets repeat across phones and are kept once; the
-// sticker codes a keyword may be found in are searched all at once (sticker-codes.ts).
+// sticker codes a keyword may be found in are looked up by their pieces (sticker-codes.ts).
 //
 // What keeps it in step with the database is list-index.ts.
 import { OrderedBlocks } from './ordered-blocks';
@@ -60,21 +60,18 @@ interface Cell {
 const INT32_MAX = 2 ** 31 - 1;
 const fitsInt32 = (n: number) => Number.isInteger(n) && n >= -INT32_MAX - 1 && n <= INT32_MAX;
 
-/**
- * Phones whose sticker codes are checked one by one for a word before all codes are searched
- * for it at once (about 6 ms at a million phones, the cost of some 20,000 single checks).
- */
-const ONE_BY_ONE = 20_000;
-
 /** Keywords whose texts are remembered, for the ones shoppers repeat. */
 const MEMO = 1000;
 
 export class PhoneIndex {
   /**
    * For tests: `way`, a way of reading pages with a set of cells (otherwise the cheaper is
-   * weighed); `oneByOne`, the sticker codes checked one by one before all are searched.
+   * weighed); `oneByOne`, the sticker codes checked one by one before all are searched;
+   * `pieces`, how many pieces of the codes get bits of their own.
    */
-  constructor(private readonly opts: { way?: 'cells' | 'classes'; oneByOne?: number } = {}) {}
+  constructor(private readonly opts: { way?: 'cells' | 'classes'; oneByOne?: number; pieces?: number } = {}) {
+    this.codes = new StickerCodes(opts.pieces);
+  }
 
   private get way() {
     return this.opts.way;
@@ -91,7 +88,7 @@ export class PhoneIndex {
   private price = new Int32Array(0);
   private head = new Int32Array(0);
   private combo = new Int32Array(0);
-  private codes = new StickerCodes();
+  private codes: StickerCodes;
   private free: number[] = [];
   private slotOf = new Map<number, number>();
 
@@ -530,25 +527,16 @@ export class PhoneIndex {
     let fewest: WordHits | null = null;
     if (spec.terms.length) {
       const { missing, inNoText } = this.missingTerms(spec.terms);
-      // A keyword's phones by code: all of them at once when the word is kept, or is in no text
-      // (its phones may then be few and read on their own), or once many phones have been
-      // checked one by one.
-      const words = spec.terms.map((t) => t.text);
-      const hits: (WordHits | null)[] = words.map((w) => this.codes.known(w) ?? null);
-      const needles = words.map((w) => Buffer.from(w, 'utf8'));
-      let checked = 0;
-      const holds = (i: number, s: number): boolean => {
-        const known = hits[i];
-        if (known) return known.has(s);
-        if (++checked > (this.opts.oneByOne ?? ONE_BY_ONE)) return (hits[i] = this.codes.holding(words[i])).has(s);
-        return this.codes.holds(s, needles[i]);
-      };
-      for (let i = 0; i < words.length; i++) {
-        if (!inNoText[i] || !spec.terms[i].sticker) continue;
-        const all = (hits[i] ??= this.codes.holding(words[i]));
+      // A keyword's phones by code: looked up a phone at a time, or all at once when the word is
+      // in no text (its phones may then be few and read on their own).
+      const checks = spec.terms.map((t) => (t.sticker ? this.codes.check(t.text, this.opts.oneByOne) : null));
+      const holds = (i: number, s: number): boolean => checks[i]!.has(s);
+      for (let i = 0; i < checks.length; i++) {
+        if (!inNoText[i] || !checks[i]) continue;
+        const all = checks[i]!.all();
         if (!fewest || all.count < fewest.count) fewest = all;
       }
-      const n = words.length;
+      const n = checks.length;
       byText = (s, text) => {
         const m = missing[text];
         if (m === 0) return true;

@@ -1,13 +1,38 @@
 // The phones' sticker codes for keyword look-ups, by slot of the phone index. Checking a word
-// against each phone's code as a page is walked cost a memory fetch per phone (about 90 ns at
-// a million phones, most of a thin page's time); instead the codes lie one after another in one
-// buffer, a word's phones are found with one search of it (about 6 ms at a million) and kept as
-// a bit per slot, and the words asked last are kept up to date as phones come and go.
+// against each phone's code as a page is walked costs a memory fetch per phone (about 90 ns at
+// a million phones, most of a thin page's time), and searching every code at once about 6 ms.
+// So each byte, and each two adjacent bytes, that some code has (its pieces) keeps a bit per
+// slot of the codes that have it: a word of one or two bytes is its piece's bits, and a longer
+// one can only be in a code that has each of its two-byte pieces, which is a few bit tests per
+// phone or one pass over the pieces' bits for all its phones; only the phones that pass are
+// checked against their codes.
+//
+// Memory: a bit per slot for each piece, 128 kB at a million phones (a capacity of 2^20
+// slots). Codes as the seed writes them ("TV" and ten digits) have about 120 distinct pieces,
+// some 16 MB; at most PIECE_BITMAPS pieces get bits (32 MB), so odd codes cannot grow the
+// process without end. A word with a piece left without bits is looked for as before the
+// pieces: its codes checked one by one, then all of them searched at once, the words last
+// searched so being kept up to date as phones come and go.
 
-/** Words whose phones are kept (a bit per phone each: 125 kB at a million phones). */
+/** Pieces given a bit per slot each (above, what that costs). */
+const PIECE_BITMAPS = 256;
+
+/** Words searched in every code that are kept (a bit per slot each, like a piece). */
 const KEPT_WORDS = 128;
 
+/**
+ * Phones checked against their codes for a word before every code is searched for it at once
+ * (about 6 ms at a million phones, the cost of some 20,000 single checks).
+ */
+const ONE_BY_ONE = 20_000;
+
 const NEWLINE = 0x0a;
+/** where a piece has no bits: no code has it now, or it was refused bits once the cap was reached */
+const NONE = -1;
+const REFUSED = -2;
+
+/** A piece's number: a byte as itself, two bytes after all the single ones. */
+const pair = (a: number, b: number) => 256 + ((a << 8) | b);
 
 export interface WordHits {
   /** how many phones' codes hold the word */
@@ -17,7 +42,13 @@ export interface WordHits {
   slots(): Int32Array;
 }
 
-class Hits implements WordHits {
+/** A word's look-up for one page: a phone at a time, or all its phones. */
+export interface WordCheck {
+  has(slot: number): boolean;
+  all(): WordHits;
+}
+
+class Hits implements WordHits, WordCheck {
   count = 0;
   constructor(public bits: Uint32Array) {}
   has(slot: number): boolean {
@@ -42,6 +73,57 @@ class Hits implements WordHits {
     }
     return out;
   }
+  all(): WordHits {
+    return this;
+  }
+}
+
+const NO_HITS = new Hits(new Uint32Array(0));
+
+/**
+ * A word of more than two bytes, or one with a piece that has no bits (then `pieces` is
+ * empty): the phones whose codes have all its pieces, each confirmed in its code, until so many
+ * have been that searching every code is cheaper.
+ */
+class Search implements WordCheck {
+  private confirmed = 0;
+  private whole: WordHits | null = null;
+  constructor(
+    private readonly codes: StickerCodes,
+    private readonly word: string,
+    private readonly needle: Uint8Array,
+    private readonly pieces: readonly Uint32Array[],
+    private readonly limit: number,
+  ) {}
+
+  has(slot: number): boolean {
+    if (this.whole) return this.whole.has(slot);
+    const w = slot >>> 5;
+    const bit = 1 << (slot & 31);
+    for (const bits of this.pieces) if ((bits[w] & bit) === 0) return false;
+    if (++this.confirmed > this.limit) return (this.whole = this.codes.holding(this.word)).has(slot);
+    return this.codes.holds(slot, this.needle);
+  }
+
+  all(): WordHits {
+    if (this.whole) return this.whole;
+    const { pieces } = this;
+    if (!pieces.length) return (this.whole = this.codes.holding(this.word));
+    const hits = new Hits(new Uint32Array(pieces[0].length));
+    let candidates = 0;
+    for (let w = 0; w < pieces[0].length; w++) {
+      let word = pieces[0][w];
+      for (let p = 1; p < pieces.length && word !== 0; p++) word &= pieces[p][w];
+      while (word !== 0) {
+        if (++candidates > this.limit) return (this.whole = this.codes.holding(this.word));
+        const low = word & -word;
+        const slot = (w << 5) + (31 - Math.clz32(low));
+        if (this.codes.holds(slot, this.needle)) hits.set(slot, true);
+        word ^= low;
+      }
+    }
+    return (this.whole = hits);
+  }
 }
 
 export class StickerCodes {
@@ -56,6 +138,13 @@ export class StickerCodes {
   private lengths = new Int32Array(0);
   private words = new Map<string, Hits>();
   private live = 0;
+  /** each piece's bits in `bitmaps`, or NONE or REFUSED; bits no piece has now are kept in `spare` */
+  private pieceAt = new Int16Array(256 + 65536).fill(NONE);
+  private bitmaps: Hits[] = [];
+  private spare: number[] = [];
+
+  /** `pieces`: for tests, fewer pieces given bits */
+  constructor(private readonly pieces = PIECE_BITMAPS) {}
 
   /** Room for slots below `capacity`. */
   grow(capacity: number): void {
@@ -65,7 +154,7 @@ export class StickerCodes {
     const lengths = new Int32Array(capacity);
     lengths.set(this.lengths);
     this.lengths = lengths;
-    for (const hits of this.words.values()) {
+    for (const hits of [...this.words.values(), ...this.bitmaps]) {
       const bits = new Uint32Array(Math.ceil(capacity / 32));
       bits.set(hits.bits);
       hits.bits = bits;
@@ -99,19 +188,83 @@ export class StickerCodes {
     this.end += b.length;
     this.bytes[this.end++] = NEWLINE;
     this.live++;
+    this.mark(slot, true);
     for (const [word, hits] of this.words) if (code.includes(word)) hits.set(slot, true);
   }
 
   clear(slot: number): void {
     if (this.at[slot] === -1 || this.at[slot] === undefined) return;
+    this.mark(slot, false);
     this.at[slot] = -1;
     this.live--;
     for (const hits of this.words.values()) hits.set(slot, false);
   }
 
+  /** Sets or unsets the slot's bit in each piece of its code. */
+  private mark(slot: number, on: boolean): void {
+    const bytes = this.bytes;
+    const end = this.at[slot] + this.lengths[slot];
+    for (let i = this.at[slot]; i < end; i++) {
+      this.markPiece(bytes[i], slot, on);
+      if (i + 1 < end) this.markPiece(pair(bytes[i], bytes[i + 1]), slot, on);
+    }
+  }
+
+  private markPiece(piece: number, slot: number, on: boolean): void {
+    let at = this.pieceAt[piece];
+    if (on) {
+      if (at === REFUSED) return;
+      if (at === NONE) {
+        if (this.bitmaps.length - this.spare.length >= this.pieces) {
+          // the piece's phones are not all known from now on
+          this.pieceAt[piece] = REFUSED;
+          return;
+        }
+        at = this.spare.pop() ?? this.bitmaps.push(new Hits(new Uint32Array(Math.ceil(this.at.length / 32)))) - 1;
+        this.pieceAt[piece] = at;
+      }
+      this.bitmaps[at].set(slot, true);
+    } else if (at >= 0) {
+      const hits = this.bitmaps[at];
+      hits.set(slot, false);
+      if (hits.count === 0) {
+        this.pieceAt[piece] = NONE;
+        this.spare.push(at);
+      }
+    }
+  }
+
   /** Whether most of the buffer is codes no phone has any more (then the index is read anew). */
   wasteful(): boolean {
     return this.written > 1 << 16 && this.written > 3 * this.live;
+  }
+
+  /**
+   * How to tell the phones whose codes hold `word` (lower-cased, no newline), for one page:
+   * good until the codes next change. `oneByOne`: phones checked against their codes before
+   * every code is searched instead.
+   */
+  check(word: string, oneByOne = ONE_BY_ONE): WordCheck {
+    const needle = Buffer.from(word, 'utf8');
+    // a byte is its own piece; a longer word's are its two adjacent bytes
+    const keys = needle.length === 1 ? [needle[0]] : Array.from(needle.subarray(1), (b, i) => pair(needle[i], b));
+    const pieces = new Set<Uint32Array>();
+    let refused = false;
+    for (const key of keys) {
+      const at = this.pieceAt[key];
+      if (at === NONE) return NO_HITS;
+      if (at === REFUSED) refused = true;
+      else pieces.add(this.bitmaps[at].bits);
+    }
+    if (!refused && keys.length === 1) return this.bitmaps[this.pieceAt[keys[0]]];
+    const known = this.words.get(word);
+    if (known) {
+      // the word asked last is kept longest
+      this.words.delete(word);
+      this.words.set(word, known);
+      return known;
+    }
+    return new Search(this, word, needle, refused ? [] : [...pieces], oneByOne);
   }
 
   /** Whether the slot's code holds the word's bytes: for a few phones, where searching every code would cost more. */
@@ -130,20 +283,10 @@ export class StickerCodes {
     return false;
   }
 
-  /** The phones of a word already searched for, if it is kept. */
-  known(word: string): WordHits | undefined {
-    return this.words.get(word);
-  }
-
-  /** The phones whose codes hold `word` (lower-cased, no newline). */
+  /** The phones whose codes hold `word` (lower-cased, no newline), every code searched, and the word kept. */
   holding(word: string): WordHits {
     const known = this.words.get(word);
-    if (known) {
-      // the word asked last is kept longest
-      this.words.delete(word);
-      this.words.set(word, known);
-      return known;
-    }
+    if (known) return known;
     const hits = new Hits(new Uint32Array(Math.ceil(this.at.length / 32)));
     const needle = Buffer.from(word, 'utf8');
     let from = 0;
