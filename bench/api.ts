@@ -209,7 +209,8 @@ async function startApp(dataDir: string, workers: number, logFile: string): Prom
   const out = openSync(logFile, 'w');
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, NODE_ENV: 'development', WORKERS: String(workers) };
   delete env.DATABASE_URL;
-  const child = spawn(join(rootDir, 'node_modules/.bin/tsx'), [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), 'server/main.ts'], { cwd: rootDir, env, stdio: ['ignore', out, out] });
+  // with the node flags `npm start` gives it
+  const child = spawn(join(rootDir, 'node_modules/.bin/tsx'), ['--max-semi-space-size=64', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), 'server/main.ts'], { cwd: rootDir, env, stdio: ['ignore', out, out] });
   closeSync(out);
   const until = Date.now() + 300_000;
   for (;;) {
