@@ -186,7 +186,8 @@ export function userRoutes(
   miniPost(
     app,
     USER_MSGCOUNT,
-    { auth: 'required', schema: wireParams<MsgCountParams>()({}), rider: msgCountRider },
+    // asked with the same (empty) body again and again
+    { auth: 'required', schema: wireParams<MsgCountParams>()({}), rider: msgCountRider, memoParams: 8 },
     async (_p, req): Answer<MsgCountAnswer> => ok(await rideOf(req, msgCountRider, (userId) => counts(userId, deps.clock())), '获取成功'),
   );
 
