@@ -147,6 +147,21 @@ export function listenFor(url: string, channels: Readonly<Record<string, NoticeH
   };
 }
 
+/** How long a memory kept true by notices trusts a reading at most, and how many it keeps. */
+export interface MemoryOptions {
+  maxAgeMs: number;
+  maxEntries: number;
+}
+
+/** A memory's settings from the setting `name`, in milliseconds (unset: the defaults); null when 0 turns it off. */
+export function memorySettings(env: Record<string, string | undefined>, name: string, defaults: MemoryOptions): MemoryOptions | null {
+  const raw = (env[name] ?? '').trim();
+  if (!raw) return defaults;
+  if (!/^\d+$/.test(raw)) throw new Error(`设置 ${name} 无效：应为毫秒数（0 表示不记住），当前为 "${raw}"`);
+  const ms = Number(raw);
+  return ms === 0 ? null : { ...defaults, maxAgeMs: ms };
+}
+
 /** A user id as the database's notices write it, or null. */
 const USER_ID = /^[1-9]\d{0,15}$/;
 

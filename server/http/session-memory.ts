@@ -1,23 +1,16 @@
-import { HeardMemory, noticedUsers } from '../db/notices';
+import { HeardMemory, memorySettings, noticedUsers, type MemoryOptions } from '../db/notices';
 
 /** The channel on which the database says that a user's sessions ended or changed. */
 export const SESSIONS_ENDED_CHANNEL = 'tenvik_sessions_ended';
 
-export interface SessionMemoryOptions {
-  /** how long a live session is taken on trust from its last reading */
-  maxAgeMs: number;
-  maxEntries: number;
-}
+/** how long a live session is taken on trust from its last reading, and how many are kept */
+export type SessionMemoryOptions = MemoryOptions;
 
 export const DEFAULT_SESSION_MEMORY: SessionMemoryOptions = { maxAgeMs: 30_000, maxEntries: 20_000 };
 
 /** The memory's settings (`SESSION_MEMORY_MS`, unset: the default); null when it is turned off. */
 export function sessionMemorySettings(env: Record<string, string | undefined>): SessionMemoryOptions | null {
-  const raw = (env.SESSION_MEMORY_MS ?? '').trim();
-  if (!raw) return DEFAULT_SESSION_MEMORY;
-  if (!/^\d+$/.test(raw)) throw new Error(`设置 SESSION_MEMORY_MS 无效：应为毫秒数（0 表示不记住），当前为 "${raw}"`);
-  const ms = Number(raw);
-  return ms === 0 ? null : { ...DEFAULT_SESSION_MEMORY, maxAgeMs: ms };
+  return memorySettings(env, 'SESSION_MEMORY_MS', DEFAULT_SESSION_MEMORY);
 }
 
 interface Entry {

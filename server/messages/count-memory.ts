@@ -1,6 +1,6 @@
 import type { MsgCountAnswer } from '../../protocol/user';
 import type { Db } from '../db/db';
-import { HeardMemory, noticedUsers } from '../db/notices';
+import { HeardMemory, memorySettings, noticedUsers, type MemoryOptions } from '../db/notices';
 
 /**
  * The channel on which the database names the users whose unread or cart counts may have
@@ -8,21 +8,14 @@ import { HeardMemory, noticedUsers } from '../db/notices';
  */
 export const COUNTS_CHANGED_CHANNEL = 'tenvik_counts_changed';
 
-export interface CountMemoryOptions {
-  /** how long counts are answered from their last reading at most */
-  maxAgeMs: number;
-  maxEntries: number;
-}
+/** how long counts are answered from their last reading at most, and for how many users */
+export type CountMemoryOptions = MemoryOptions;
 
 export const DEFAULT_COUNT_MEMORY: CountMemoryOptions = { maxAgeMs: 30_000, maxEntries: 20_000 };
 
 /** The memory's settings (`COUNT_MEMORY_MS`, unset: the default); null when it is turned off. */
 export function countMemorySettings(env: Record<string, string | undefined>): CountMemoryOptions | null {
-  const raw = (env.COUNT_MEMORY_MS ?? '').trim();
-  if (!raw) return DEFAULT_COUNT_MEMORY;
-  if (!/^\d+$/.test(raw)) throw new Error(`设置 COUNT_MEMORY_MS 无效：应为毫秒数（0 表示不记住），当前为 "${raw}"`);
-  const ms = Number(raw);
-  return ms === 0 ? null : { ...DEFAULT_COUNT_MEMORY, maxAgeMs: ms };
+  return memorySettings(env, 'COUNT_MEMORY_MS', DEFAULT_COUNT_MEMORY);
 }
 
 interface Entry {
