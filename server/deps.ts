@@ -4,6 +4,7 @@ import type { Db } from './db/db';
 import type { AppLinkSettings } from './http/app-links';
 import type { Lifecycle } from './http/health';
 import type { SessionMemory } from './http/session-memory';
+import type { CountMemory } from './messages/count-memory';
 import type { SmsSender } from './sms/sender';
 
 export interface AppDeps {
@@ -21,6 +22,8 @@ export interface AppDeps {
   requestLogging?: boolean;
   /** live sessions remembered while the database's notices arrive; none: every check reads */
   sessionMemory?: SessionMemory;
+  /** users' unread and cart counts remembered while the database's notices arrive; none: every ask reads */
+  countMemory?: CountMemory;
   /** the link verification files; read from the settings when not given */
   appLinks?: AppLinkSettings;
 }

@@ -9,7 +9,9 @@ import { buildMismatchMessage, buildSettingsMismatch } from './build-settings';
 import { listIndex } from './catalogue/list-index';
 import { assertNoDevDefaults, loadConfig, type Config } from './config';
 import { createDb, createPool, poolLimits, type Db } from './db/db';
-import { rememberSessions, sessionMemorySettings } from './http/session-memory';
+import { SESSIONS_ENDED_CHANNEL, SessionMemory, sessionMemorySettings } from './http/session-memory';
+import { COUNTS_CHANGED_CHANNEL, CountMemory, countMemorySettings } from './messages/count-memory';
+import { listenFor } from './db/notices';
 import type { EmbeddedServer } from './db/embedded';
 import { migrate } from './db/migrate';
 import { seed } from './db/seed';
@@ -68,6 +70,7 @@ export function checkedConfig(env: NodeJS.ProcessEnv = process.env): Config {
   assertSmsAvailable(loadSmsSettings(env, config.isProduction));
   poolLimits(mergedEnv(env));
   sessionMemorySettings(mergedEnv(env));
+  countMemorySettings(mergedEnv(env));
   assertPaymentsAvailable(loadPaySettings(env, config.isProduction), config.isProduction);
   return config;
 }
@@ -147,14 +150,18 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
   const lifecycle: Lifecycle = { draining: false };
   const pool = createPool(prepared.databaseUrl, limits.max, limits);
   const db: Db = createDb(pool);
-  const memorySettings = sessionMemorySettings(mergedEnv(env));
-  const sessions = memorySettings ? rememberSessions(prepared.databaseUrl, memorySettings) : null;
+  const sessionSettings = sessionMemorySettings(mergedEnv(env));
+  const countSettings = countMemorySettings(mergedEnv(env));
+  const sessionMemory = sessionSettings ? new SessionMemory(sessionSettings) : undefined;
+  const countMemory = countSettings ? new CountMemory(countSettings) : undefined;
+  // both memories hear the database on one connection
+  const listening = listenFor(prepared.databaseUrl, { [SESSIONS_ENDED_CHANNEL]: sessionMemory, [COUNTS_CHANGED_CHANNEL]: countMemory });
   let app: FastifyInstance | null = null;
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       if (app) await drain(app, lifecycle, opts.drainMs ?? DRAIN_MS).catch(() => {});
-      await sessions?.close();
+      await listening.close();
       listIndex(db).stop();
       await db.destroy().catch(() => {});
     })());
@@ -169,7 +176,8 @@ export async function serve(prepared: Omit<Prepared, 'stop'>, opts: StartOptions
       staticDir: prepared.staticDir,
       lifecycle,
       requestLogging: opts.requestLogging,
-      sessionMemory: sessions?.memory,
+      sessionMemory,
+      countMemory,
     });
     try {
       await app.listen({ port: config.port, host: config.host });

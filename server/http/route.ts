@@ -16,7 +16,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the session's user, null when anonymous */
     userId: number | null;
-    /** what the route's rider read with the session check; null without one */
+    /** what the route's rider read with the session check; null without one, or when the session was taken on trust */
     sessionRide: unknown;
   }
   interface FastifyContextConfig {
@@ -59,7 +59,8 @@ export function userOf(req: FastifyRequest): number {
 
 /**
  * For handlers of routes with a rider: what it read with this request's session check. The
- * guard always reads it for a session user; `read` answers the same when no guard ran.
+ * guard reads it for a session user it checked in the database; `read` answers the same when
+ * the session was taken on trust, or no guard ran.
  */
 export async function rideOf<T>(req: FastifyRequest, rider: SessionRider<T>, read: (userId: number) => Promise<T>): Promise<T> {
   if (req.sessionRide !== null && req.sessionRide !== undefined && req.routeOptions.config.rider === rider) return req.sessionRide as T;

@@ -96,20 +96,23 @@ export async function sessionUser(db: Db, uidText: string, token: string, now: D
 }
 
 export type SessionCheck = ((uidText: string, token: string, now: Date) => Promise<number | null>) & {
-  /** The same check, answering also what the rider reads of the session's user. */
-  riding<T>(rider: SessionRider<T>): (uidText: string, token: string, now: Date) => Promise<{ userId: number; ride: T } | null>;
+  /**
+   * The same check, answering also what the rider reads of the session's user; with a memory,
+   * a session taken on trust answers no ride (null) and the route reads it itself.
+   */
+  riding<T>(rider: SessionRider<T>): (uidText: string, token: string, now: Date) => Promise<{ userId: number; ride: T | null } | null>;
 };
 
 /**
  * sessionUser for a busy process: checks that arrive in one turn of the event loop, or while
  * two statements are out, go together in the next one, so that under load one round trip
- * serves many requests. Checks with a rider go together with those of the same rider, and
- * always read the database.
+ * serves many requests. Checks with a rider go together with those of the same rider.
  *
- * Given a memory, a plain check that found a session live lets the next checks of the same
- * token take it on trust for a while. The memory forgets a session as soon as the database
- * says it ended (a logout, a password reset, an account deleted, on any process, or by hand),
- * and everything when it stops hearing the database; without a memory, every check reads.
+ * Given a memory, a check that found a session live lets the next checks of the same token
+ * take it on trust for a while; a check with a rider then reads nothing, not even the ride.
+ * The memory forgets a session as soon as the database says it ended (a logout, a password
+ * reset, an account deleted, on any process, or by hand), and everything when it stops
+ * hearing the database; without a memory, every check reads.
  */
 export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
   type Live = { ride: unknown } | undefined;
@@ -142,16 +145,29 @@ export function sessionChecker(db: Db, memory?: SessionMemory): SessionCheck {
     riding<T>(rider: SessionRider<T>) {
       let run = ridden.get(rider);
       if (!run) {
-        const text = liveSessionsSql(rider.columns);
-        run = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, rider, text), REQUEST_BATCH);
+        // with a memory the session's end comes along, so that the session is remembered too
+        const read: SessionRider<unknown> = memory ? { columns: `${rider.columns}, ${UNTIL.columns}`, read: (r) => ({ ride: rider.read(r), until: UNTIL.read(r) }) } : rider;
+        const text = liveSessionsSql(read.columns);
+        run = batcher((asks: readonly SessionAsk[]): Promise<Live[]> => liveSessions(db, asks, read, text), REQUEST_BATCH);
         ridden.set(rider, run);
       }
       const batch = run;
       return async (uidText: string, token: string, now: Date) => {
         const a = ask(uidText, token, now);
         if (!a) return null;
+        if (!memory) {
+          const live = await batch(a);
+          return live ? { userId: a.userId, ride: live.ride as T } : null;
+        }
+        // a session taken on trust asks nothing: the route reads what the rider would have
+        const at = now.getTime();
+        if (memory.has(a.tokenHash, a.userId, at)) return { userId: a.userId, ride: null };
+        const mark = memory.mark();
         const live = await batch(a);
-        return live ? { userId: a.userId, ride: live.ride as T } : null;
+        if (!live) return null;
+        const { ride, until } = live.ride as { ride: T; until: number };
+        memory.keep(a.tokenHash, a.userId, until, at, mark);
+        return { userId: a.userId, ride };
       };
     },
   });

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { MessageCategory, MessageEntry } from '../../protocol/user';
 import type { Db } from '../db/db';
 import { formatChinaTime } from '../util/time';
+import { countsChanged } from './count-memory';
 
 /** Messages per page of a category, fixed by the server. */
 export const MSG_PAGE = 10;
@@ -156,6 +157,7 @@ export async function readPage(
 async function markRead(db: Db, userId: number, own: number[], notices: number[]): Promise<void> {
   if (own.length) {
     await db.updateTable('messages').set({ is_read: true }).where('user_id', '=', userId).where('id', 'in', own).where('is_read', '=', false).execute();
+    countsChanged(db, userId);
   }
   if (!notices.length) return;
   await db.transaction().execute(async (trx) => {
@@ -178,4 +180,5 @@ async function markRead(db: Db, userId: number, own: number[], notices: number[]
     const upto = rows[0]?.upto;
     if (upto !== undefined) await trx.deleteFrom('broadcast_reads').where('user_id', '=', userId).where('broadcast_id', '<=', upto).execute();
   });
+  countsChanged(db, userId);
 }

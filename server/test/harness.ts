@@ -7,7 +7,9 @@ import type { Db } from '../db/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
 import { TestClient, type HeaderOptions } from './client';
 import { useTestDatabase } from './db';
-import { rememberSessions, type SessionMemory } from '../http/session-memory';
+import { listenFor, type HeardMemory, type Listening } from '../db/notices';
+import { SESSIONS_ENDED_CHANNEL, SessionMemory } from '../http/session-memory';
+import { COUNTS_CHANGED_CHANNEL, CountMemory } from '../messages/count-memory';
 
 export interface Harness {
   /** the server clock; tests move it */
@@ -27,17 +29,21 @@ export interface Harness {
   as(session: { uid: number; sessiontoken: string }): HeaderOptions;
   /** the app's memory of live sessions, when the harness was asked for one */
   readonly sessionMemory: SessionMemory | undefined;
+  /** the app's memory of users' counts, when the harness was asked for one */
+  readonly countMemory: CountMemory | undefined;
 }
 
 export interface HarnessOptions {
   /** the app remembers live sessions as a served one does, hearing this database's notices */
   sessionMemory?: boolean;
+  /** the app remembers users' unread and cart counts as a served one does */
+  countMemory?: boolean;
 }
 
 /** Resolves once the memory hears the database, so that what the test does next is remembered. */
-export async function memoryListening(memory: SessionMemory): Promise<void> {
+export async function memoryListening(memory: HeardMemory): Promise<void> {
   for (let i = 0; memory.mark() === null; i++) {
-    if (i > 500) throw new Error('the session memory never heard the database');
+    if (i > 500) throw new Error('the memory never heard the database');
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -53,7 +59,9 @@ export function newPhone(): string {
 export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {}): Harness {
   const database = useTestDatabase();
   let app: FastifyInstance | null = null;
-  let sessions: ReturnType<typeof rememberSessions> | null = null;
+  let sessionMemory: SessionMemory | undefined;
+  let countMemory: CountMemory | undefined;
+  let listening: Listening | null = null;
   let client: TestClient | null = null;
   const config = loadConfig(env);
   const h: Harness = {
@@ -69,7 +77,10 @@ export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {
       return database.current.db;
     },
     get sessionMemory() {
-      return sessions?.memory;
+      return sessionMemory;
+    },
+    get countMemory() {
+      return countMemory;
     },
     get client() {
       if (!client) throw new Error('app not built');
@@ -101,16 +112,17 @@ export function useHarness(env: NodeJS.ProcessEnv = {}, opts: HarnessOptions = {
     },
   };
   beforeAll(async () => {
-    if (opts.sessionMemory) {
-      sessions = rememberSessions(database.current.url);
-      await memoryListening(sessions.memory);
-    }
-    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config, sessionMemory: sessions?.memory });
+    // as a served app hears them: both memories on one connection
+    if (opts.sessionMemory) sessionMemory = new SessionMemory();
+    if (opts.countMemory) countMemory = new CountMemory();
+    listening = listenFor(database.current.url, { [SESSIONS_ENDED_CHANNEL]: sessionMemory, [COUNTS_CHANGED_CHANNEL]: countMemory });
+    for (const m of [sessionMemory, countMemory]) if (m) await memoryListening(m);
+    app = await buildApp({ db: database.current.db, clock: () => h.now, sms, config, sessionMemory, countMemory });
     client = new TestClient(app, config, () => h.now);
   });
   afterAll(async () => {
     await app?.close();
-    await sessions?.close();
+    await listening?.close();
   });
   return h;
 }

@@ -7,6 +7,7 @@ import { formatYuan } from '../../../protocol/money';
 import type { AddressRecord } from '../../../protocol/address';
 import { getAddress, preferredAddress, toAddressRecord } from '../address/service';
 import { BARGAIN_ORDER_TYPE, linkDealOrder, payableDeal } from '../bargain/checkout';
+import { countsChanged } from '../../messages/count-memory';
 import { releaseOverdue } from '../../trade/expiry';
 import { newOrderSn, newPaySn } from '../../trade/numbers';
 import { reserve } from '../../trade/states';
@@ -190,7 +191,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
     return typeof r === 'string' ? r.trim() : '';
   };
 
-  return deps.db.transaction().execute(async (trx) => {
+  const submitted = await deps.db.transaction().execute(async (trx) => {
     const productIds =
       input.scene === 1 ? (await ownCartRows(trx, userId, input.cartIds)).map((r) => r.product_id) : [input.productId];
 
@@ -281,4 +282,7 @@ export async function submitOrder(deps: ServiceDeps, userId: number, input: Subm
       cuttime: PAY_MINUTES * 60,
     };
   });
+  // the phones ordered left the cart
+  countsChanged(deps.db, userId);
+  return submitted;
 }

@@ -3,6 +3,7 @@ import type { Database, Db } from '../../db/db';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
+import { countsChanged } from '../../messages/count-memory';
 import { releaseOverdue } from '../../trade/expiry';
 import { productViews, unavailableText } from './products';
 import { CART_SCENE_DELETE, CART_SCENE_TO_FAVOURITES, type CartGroup } from '../../../protocol/cart';
@@ -32,6 +33,7 @@ export async function joinCart(deps: ServiceDeps, userId: number, productId: num
     .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
     .returning('id')
     .executeTakeFirst();
+  if (inserted) countsChanged(deps.db, userId);
   return { added: !!inserted, cartcount: await cartCount(deps.db, userId) };
 }
 
@@ -62,6 +64,7 @@ export async function cartOperat(deps: ServiceDeps, userId: number, cartIds: num
     }
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', cartIds).execute();
   });
+  countsChanged(deps.db, userId);
   return cartCount(deps.db, userId);
 }
 

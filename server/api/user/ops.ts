@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { sendBroadcast } from '../../messages/broadcast';
+import { countsChanged } from '../../messages/count-memory';
 import { messageCategories } from '../../messages/inbox';
 import { MSG_PLATFORM, notifyUser } from '../../messages/notify';
 import { formatYuan, parseYuan } from '../../../protocol/money';
@@ -78,6 +79,7 @@ export function userOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: 
     const user = await deps.db.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst();
     if (!user) throw new Refusal('没有这个手机号的用户');
     await notifyUser(deps.db, { userId: user.id, category: p.scene, title: p.title, content: p.content, pic: p.pic });
+    countsChanged(deps.db, user.id);
     return { uid: user.id };
   });
   opsPost(app, '/notice/all', { access: 'admin', schema: noticeAll, summary: '给全体用户发平台通知：只写一条，注册晚于通知的用户不会收到（title, content, 可选 pic、scene）' }, async (p, ctx) => {

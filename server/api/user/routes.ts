@@ -52,7 +52,7 @@ import {
   type MyFavAnswer,
   type MyFavParams,
 } from '../../../protocol/user';
-import type { ServiceDeps } from '../../deps';
+import type { AppDeps, ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { filterIdList, optionalId, pageField, wireParams } from '../../http/params';
 import { miniPost, rideOf, userOf, type Answer } from '../../http/route';
@@ -78,7 +78,7 @@ import { userCentre } from './centre';
 import { applyForDeletion, MAX_REASON } from './deletion';
 import { deleteFavourites, favouriteList } from './favourites';
 import { changePassword } from './password';
-import { msgCount, msgCountRider } from './service';
+import { msgCounter, msgCountRider } from './service';
 import { applyToSettle, MSG_BAD_PERIOD, settleInfo, validIdCard } from './settle';
 
 /** A typed text: control characters dropped (line breaks too unless `lines`), ends trimmed, within limits. */
@@ -175,13 +175,20 @@ const msgListSchema = wireParams<MsgListParams>()({
 /** The origin uploads of this request went to when the embedded receiver took them. */
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
-export function userRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses = configuredUploadAddresses()): void {
-  // every tab screen asks on show: the counts come with the session check, one round trip
+export function userRoutes(
+  app: FastifyInstance,
+  deps: ServiceDeps & Pick<AppDeps, 'countMemory'>,
+  uploads: UploadAddresses = configuredUploadAddresses(),
+): void {
+  // every tab screen asks on show: the counts come with the session check, one round trip, or,
+  // for a session taken on trust, from the memory of counts while nothing changed
+  const counts = msgCounter(deps.db, deps.countMemory);
   miniPost(
     app,
     USER_MSGCOUNT,
-    { auth: 'required', schema: wireParams<MsgCountParams>()({}), rider: msgCountRider },
-    async (_p, req): Answer<MsgCountAnswer> => ok(await rideOf(req, msgCountRider, (userId) => msgCount(deps.db, userId)), '获取成功'),
+    // asked with the same (empty) body again and again
+    { auth: 'required', schema: wireParams<MsgCountParams>()({}), rider: msgCountRider, memoParams: 8 },
+    async (_p, req): Answer<MsgCountAnswer> => ok(await rideOf(req, msgCountRider, (userId) => counts(userId, deps.clock())), '获取成功'),
   );
 
   miniPost(app, USER_INDEX, { auth: 'required', schema: wireParams<CentreParams>()({}) }, async (_p, req): Answer<CentreAnswer> =>
