@@ -29,7 +29,7 @@ export function envelopeOfJson<T>(head: Omit<Envelope<T>, 'data'>, dataJson: str
   const answer = { ...head } as Envelope<T>;
   Object.defineProperty(answer, 'data', { enumerable: true, get: () => (data ??= JSON.parse(dataJson) as T) });
   const open = JSON.stringify(head);
-  written.set(answer, `${open.length > 2 ? `${open.slice(0, -1)},` : '{'}"data":${dataJson}}`);
+  written.set(answer, `${open.slice(0, -1)},"data":${dataJson}}`);
   return answer;
 }
 

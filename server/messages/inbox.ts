@@ -85,15 +85,10 @@ export async function categoryOverview(db: Db, userId: number): Promise<MessageC
   });
 }
 
-/** The user's unread messages in all categories: the tab bar's badge, the sum of the categories' counts. */
-export async function unreadTotal(db: Db, userId: number): Promise<number> {
-  const { rows } = await sql<{ n: number }>`
-    SELECT ((SELECT count(*) FROM messages WHERE user_id = ${userId} AND NOT is_read)
-          + (SELECT coalesce(sum(n), 0) FROM (${unreadBroadcasts(userId)}) e))::int AS n`.execute(db);
-  return rows[0]?.n ?? 0;
-}
-
-/** The same as unreadTotal for many users in one statement (one row per question, in order). */
+/**
+ * The users' unread messages in all categories, the tab bar's badge (the sum of the categories'
+ * counts), for the users of a statement's `q.user_id`.
+ */
 export const UNREAD_TOTALS_SQL = `
   (SELECT count(*) FROM messages m WHERE m.user_id = q.user_id AND NOT m.is_read)
   + (SELECT count(*) FROM users u JOIN broadcasts b ON b.id > u.broadcast_read_upto
