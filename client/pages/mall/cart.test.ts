@@ -155,3 +155,26 @@ describe('cart', () => {
     expect(pages.navigateTo).not.toHaveBeenCalled();
   });
 });
+
+describe('cart reloads that overlap', () => {
+  it('keep the selection, also the taps made while a reload was on its way', async () => {
+    const lists = () => [group(1, row(11, '1.00'), row(12, '2.00'), row(13, '3.00'))];
+    const { page, rowCheck, show } = await open(lists());
+    await rowCheck(11);
+    await rowCheck(12);
+    // the tab is shown again and pulled down before the first reload answers
+    http.holdNext('/cart/cartlist');
+    http.holdNext('/cart/cartlist');
+    await show();
+    page.hooks.pull.forEach((fn) => fn());
+    await flushPromises();
+    await rowCheck(13);
+    expect(http.held).toHaveLength(2);
+    for (const h of http.held.splice(0)) {
+      h.resolve(ok({ lists: lists() }));
+      await flushPromises();
+    }
+    expect(page.data.settleids).toEqual([11, 12, 13]);
+    expect(page.data.settleAmount).toBe('6.00');
+  });
+});
