@@ -102,14 +102,15 @@ export function optionalId(msg: string) {
     .transform((s) => (s ? Number(s) : 0));
 }
 
-/** Ids joined by ",": distinct, in the order sent. */
-export function idList(msg: string, max = 200) {
+/** Ids joined by ",": distinct, in the order sent; more than `max` is refused with `tooMany`. */
+export function idList(msg: string, max = 200, tooMany = msg) {
   return z
     .string({ error: msg })
     .trim()
     .regex(/^\d{1,15}(,\d{1,15})*$/, { error: msg })
     .transform((s) => [...new Set(s.split(',').map(Number))])
-    .refine((ids) => ids.length <= max && ids.every((n) => n > 0), { error: msg });
+    .refine((ids) => ids.every((n) => n > 0), { error: msg })
+    .refine((ids) => ids.length <= max, { error: tooMany });
 }
 
 /** A small whole number from a fixed set, sent as text. */

@@ -124,3 +124,14 @@ describe('/cart/cartoperat', () => {
     expect(await cartRows(who)).toHaveLength(1);
   });
 });
+
+describe('more rows than one request takes', () => {
+  const many = Array.from({ length: 201 }, (_, i) => i + 1).join(',');
+  it.each([
+    ['/cart/cartoperat', { cartid: many, scene: 4 }, '一次最多删除200件商品'],
+    ['/cart/orderlist', { cartids: many }, '一次最多结算200件商品'],
+    ['/cart/submitorder', { scene: 1, cartid: many, deliveryawy: 2 }, '一次最多结算200件商品'],
+  ] as const)('%s says how many it takes', async (path, params, msg) => {
+    expect(await call(h, buyer, path, params)).toMatchObject({ success: 0, msg });
+  });
+});

@@ -32,6 +32,10 @@ import { previewCart, submitOrder } from './checkout';
 import { bargainField, countField, MSG_NO_ADDRESS } from './fields';
 import { cartList, cartOperat, MSG_NO_PRODUCT, SCENE_DELETE, SCENE_TO_FAVOURITES } from './service';
 
+/** Cart rows one request may name: a select-all over a bigger cart is told so, not asked to choose. */
+const MAX_CART_IDS = 200;
+const settleIds = idList('请选择要结算的商品', MAX_CART_IDS, `一次最多结算${MAX_CART_IDS}件商品`);
+
 // cartid (scene 1) and proid (scene 2) are read once the scene is known
 const submitParams = wireParams<SubmitOrderParams>()({
   scene: choice([1, 2], '参数 scene 格式错误'),
@@ -64,7 +68,7 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
     {
       auth: 'required',
       schema: wireParams<CartOperatParams>()({
-        cartid: idList('请选择购物车商品'),
+        cartid: idList('请选择购物车商品', MAX_CART_IDS, `一次最多删除${MAX_CART_IDS}件商品`),
         scene: choice([SCENE_DELETE, SCENE_TO_FAVOURITES], '不支持的购物车操作'),
       }),
     },
@@ -86,7 +90,7 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
     CART_ORDERLIST,
     {
       auth: 'required',
-      schema: wireParams<OrderListParams>()({ cartids: idList('请选择要结算的商品'), addrid: optionalId(MSG_NO_ADDRESS) }),
+      schema: wireParams<OrderListParams>()({ cartids: settleIds, addrid: optionalId(MSG_NO_ADDRESS) }),
     },
     async (p, req): Answer<OrderListAnswer> => ok(await previewCart(deps, userOf(req), p.cartids, p.addrid), '获取成功'),
   );
@@ -95,7 +99,7 @@ export function cartRoutes(app: FastifyInstance, deps: ServiceDeps, payments: Pa
     const scene = p.scene as 1 | 2;
     if (scene === 1 && p.bargain === 1) throw new Refusal('议价商品请在议价详情中单独支付');
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const cartIds = scene === 1 ? parseParams(z.object({ cartid: idList('请选择要结算的商品') }), body).cartid : [];
+    const cartIds = scene === 1 ? parseParams(z.object({ cartid: settleIds }), body).cartid : [];
     const productId = scene === 2 ? parseParams(z.object({ proid: idField(MSG_NO_PRODUCT) }), body).proid : 0;
     const answer = await submitOrder(deps, userOf(req), {
       scene,
