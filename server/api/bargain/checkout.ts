@@ -21,8 +21,9 @@ export interface Deal {
 export async function payableDeal(db: Kysely<Database>, userId: number, productId: number, lock: boolean): Promise<Deal> {
   const b = await liveBargain(db, userId, productId, lock);
   if (!b) throw new Refusal('您在该商品上没有议价，请按一口价购买');
-  if (b.status === AGREED && b.agreed_fen !== null) return { bargainId: b.id, priceFen: b.agreed_fen };
-  if (b.status === WAITING && b.last_who === SELLER) return { bargainId: b.id, priceFen: b.last_fen };
+  // a bargain never costs more than the fixed price, which the store may have lowered since
+  if (b.status === AGREED && b.agreed_fen !== null) return { bargainId: b.id, priceFen: Math.min(b.agreed_fen, b.price_fen) };
+  if (b.status === WAITING && b.last_who === SELLER) return { bargainId: b.id, priceFen: Math.min(b.last_fen, b.price_fen) };
   if (b.status === WAITING) throw new Refusal('卖家尚未回复您的出价，暂不能按议价购买');
   if (b.status === REFUSED || b.status === CLOSED) throw new Refusal('卖家已拒绝您的出价，暂不能按议价购买');
   if (b.status === ORDERED) throw new Refusal('该议价已下单，请前往我的订单支付');

@@ -109,6 +109,22 @@ describe('paying an agreed price', () => {
   });
 
   it.each([
+    ['an agreed offer', '/bargain/accept', {}],
+    ['a counter-offer', '/bargain/counter', { price: '900.00' }],
+  ])('%s costs no more than the fixed price the store lowered it to since', async (_name, answer, extra) => {
+    const who = await newUser(h);
+    const p = await offerPhone(h, store, 1000_00);
+    await offerOk(h, who, p, 850);
+    await storeDoes(h, answer, { proid: p, phone: await phoneOf(who), ...extra });
+    await h.db.updateTable('products').set({ price_fen: 800_00 }).where('id', '=', p).execute();
+
+    expect((await buyNow(who, p)).data.totalamount).toBe('800.00');
+    const res = await submit(who, p);
+    expect(res.success).toBe(1);
+    expect((await orderBySn(h.db, res.data.ordersn)).total_fen).toBe(800_00);
+  });
+
+  it.each([
     ['no bargain', async () => {}, '您在该商品上没有议价，请按一口价购买'],
     ['an offer the store has not answered', async (who: Session, p: number) => offerOk(h, who, p, 500), '卖家尚未回复您的出价，暂不能按议价购买'],
     [
