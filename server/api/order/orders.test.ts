@@ -81,6 +81,7 @@ describe('/order/myorder', () => {
     ['the whole order number', () => sns[5], () => [sns[5]]],
     ['the sticker code', () => stick, () => [sns[3]]],
     ['a sticker code prefix', () => stick.slice(0, -2), () => [sns[3]]],
+    ['the sticker code typed in lower case', () => stick.toLowerCase(), () => [sns[3]]],
     ['a LIKE wildcard, taken literally', () => '%', () => []],
     ['nothing matching', () => '99999999', () => []],
   ])('finds by %s', async (_n, kwd, expected) => {

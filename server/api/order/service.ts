@@ -4,6 +4,7 @@ import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
+import { normalCode } from '../../../protocol/listing';
 import { formatChinaTime } from '../../util/time';
 import { cancelUnpaid, complete } from '../../trade/states';
 import { releaseOverdue } from '../../trade/expiry';
@@ -72,6 +73,8 @@ export async function myOrders(
   if (statuses) query = query.where('o.statuscode', 'in', statuses);
   if (q.kwd) {
     const pattern = likePrefix(q.kwd);
+    // sticker labels are kept in capitals; a code typed in lower case names the same label
+    const sticker = likePrefix(normalCode(q.kwd));
     query = query.where((eb) =>
       eb.or([
         eb('o.ordersn', 'like', pattern),
@@ -80,7 +83,7 @@ export async function myOrders(
             .selectFrom('order_lines as l')
             .select('l.id')
             .whereRef('l.order_id', '=', 'o.id')
-            .where('l.stickcode', 'like', pattern),
+            .where('l.stickcode', 'like', sticker),
         ),
       ]) as Expression<SqlBool>,
     );
