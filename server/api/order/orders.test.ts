@@ -148,6 +148,17 @@ describe('/order/orderoperat', () => {
   });
 
   it.each([
+    [PAID, '订单尚未发货，不能确认收货'],
+    [AFTER_SALES, '该订单售后处理中，暂不能确认收货'],
+    [COMPLETED, '该订单已确认收货或已关闭'],
+  ] as const)('confirming receipt of an order in status %i says why not: %s', async (from, msg) => {
+    const who = await newUser(h);
+    const sn = await orderOne(h, who, await makePhone(h.db, { store }));
+    await setStatus(sn, from);
+    expect(await call(h, who, '/order/orderoperat', { scene: 2, sn })).toMatchObject({ success: 0, msg });
+  });
+
+  it.each([
     [{ scene: 3, sn: '20240101000000123456' }, '不支持的订单操作'],
     [{ scene: 2, sn: '' }, '订单不存在'],
     [{ scene: 2, sn: '20240101000000123456' }, '订单不存在'],

@@ -9,6 +9,7 @@ import { formatChinaTime } from '../../util/time';
 import { cancelUnpaid, complete } from '../../trade/states';
 import { releaseOverdue } from '../../trade/expiry';
 import {
+  AFTER_SALES,
   CANCELLED,
   COMPLETED,
   DELETABLE,
@@ -183,9 +184,10 @@ export async function confirmReceipt(deps: ServiceDeps, userId: number, sn: stri
     return true;
   });
   if (!done) {
-    await refuseFor(deps.db, userId, sn, (code) =>
-      [1, 2, 4, 8].includes(code) ? '订单尚未发货，不能确认收货' : '该订单已确认收货或已关闭',
-    );
+    await refuseFor(deps.db, userId, sn, (code) => {
+      if (code === AFTER_SALES) return '该订单售后处理中，暂不能确认收货';
+      return [1, 2, 4, 8].includes(code) ? '订单尚未发货，不能确认收货' : '该订单已确认收货或已关闭';
+    });
   }
   return { data: { ordersn: sn, statuscode: COMPLETED, statustxt: STATUS_TEXT[COMPLETED] } };
 }
