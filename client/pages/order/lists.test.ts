@@ -103,6 +103,16 @@ describe('order list', () => {
     expect(w.find('.zq-footer__msg').text()).toBe('暂无相关订单');
   });
 
+  it('after confirming receipt its phones no longer read 待签收', async () => {
+    const { w } = await open([order('S3', 3, { order_state: 2 })]);
+    expect(w.find('[data-test="order-S3"] .order-goods__sign').text()).toBe('待签收');
+    http.reply('/order/orderoperat', ok({ data: { statuscode: 5, statustxt: '交易完成' } }, '确认收货成功'));
+    await w.findAll('[data-test="order-S3"] button').find((b) => b.text() === '确认收货')!.trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="order-S3"] [data-test="statustxt"]').text()).toBe('交易完成');
+    expect(w.find('[data-test="order-S3"] .order-goods__sign').text()).toBe('已签收');
+  });
+
   it('an order pushed onto the next page by one added above it shows once', async () => {
     http.reply('/order/myorder', page([order('S2', 1), order('S1', 1)], 2));
     const { wrapper: w, page: p } = await mountPage(Orders, 'pages/order/lists');
