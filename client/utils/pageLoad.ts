@@ -34,3 +34,13 @@ export function settle<T>(
   if (fill((body as Envelope<T>).data) === false) return;
   state.isfinish = true;
 }
+
+/**
+ * A further page after the rows shown. Pages are counted by position, so a row added above
+ * while the user scrolls (a new order, a new shipment) pushes one already shown onto the next
+ * page: it is left out rather than shown twice under one key.
+ */
+export function appendPage<T>(shown: T[], rows: T[], key: (row: T) => string | number): T[] {
+  const seen = new Set(shown.map(key));
+  return shown.concat(rows.filter((r) => !seen.has(key(r))));
+}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http, pages, resetFakes, toasts, ui } from '../../test/fakes';
 import { stubListLayout } from '../../components/list/layoutStub';
-import { mountPage } from '../../test/mountPage';
+import { mountPage, reachBottom } from '../../test/mountPage';
 import { globalData, resetGlobalData } from '../../app/globalData';
 import { store } from '../../app/store';
 import Orders from './lists.vue';
@@ -101,6 +101,25 @@ describe('order list', () => {
     expect(http.to('/order/orderoperat')[1].data).toEqual({ scene: 4, sn: 'S3' });
     expect(http.to('/order/myorder')).toHaveLength(2);
     expect(w.find('.zq-footer__msg').text()).toBe('暂无相关订单');
+  });
+
+  it('after confirming receipt its phones no longer read 待签收', async () => {
+    const { w } = await open([order('S3', 3, { order_state: 2 })]);
+    expect(w.find('[data-test="order-S3"] .order-goods__sign').text()).toBe('待签收');
+    http.reply('/order/orderoperat', ok({ data: { statuscode: 5, statustxt: '交易完成' } }, '确认收货成功'));
+    await w.findAll('[data-test="order-S3"] button').find((b) => b.text() === '确认收货')!.trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="order-S3"] [data-test="statustxt"]').text()).toBe('交易完成');
+    expect(w.find('[data-test="order-S3"] .order-goods__sign').text()).toBe('已签收');
+  });
+
+  it('an order pushed onto the next page by one added above it shows once', async () => {
+    http.reply('/order/myorder', page([order('S2', 1), order('S1', 1)], 2));
+    const { wrapper: w, page: p } = await mountPage(Orders, 'pages/order/lists');
+    http.reply('/order/myorder', page([order('S1', 1), order('S0', 1)], 2));
+    await reachBottom(p);
+    expect(http.to('/order/myorder')[1].data).toEqual({ page: 2, scene: 0, kwd: '' });
+    expect(w.findAll('[data-test^="order-"]').map((c) => c.attributes('data-test'))).toEqual(['order-S2', 'order-S1', 'order-S0']);
   });
 
   it('the after-sales buttons and the order card open their screens with the order number', async () => {

@@ -130,6 +130,14 @@ describe('scan to receive', () => {
     expect(loads()).toHaveLength(2);
   });
 
+  it('an order that moved onto the next page while paging (a new shipment above it) shows once, numbered in turn', async () => {
+    const { w, page: p } = await open(page([order('SN1', [goods('TV1')]), order('SN2', [goods('TV2')])], 2));
+    http.reply('/order/goodreceive', page([order('SN2', [goods('TV2')]), order('SN3', [goods('TV3')])], 2));
+    await reachBottom(p);
+    const heads = w.findAll('[data-test^="order-"] h4').map((h) => h.text().replace(/\s+/g, '').split(',')[0]);
+    expect(heads).toEqual(['1、订单：SN1', '2、订单：SN2', '3、订单：SN3']);
+  });
+
   it('tabs: 已收货 loads scene 2 and counts signed items; a tap on the active tab does nothing', async () => {
     const { w, loads } = await open();
     http.reply('/order/goodreceive', page([order('SN7', [goods('TV7', true)])]));

@@ -81,6 +81,7 @@ describe('/order/myorder', () => {
     ['the whole order number', () => sns[5], () => [sns[5]]],
     ['the sticker code', () => stick, () => [sns[3]]],
     ['a sticker code prefix', () => stick.slice(0, -2), () => [sns[3]]],
+    ['the sticker code typed in lower case', () => stick.toLowerCase(), () => [sns[3]]],
     ['a LIKE wildcard, taken literally', () => '%', () => []],
     ['nothing matching', () => '99999999', () => []],
   ])('finds by %s', async (_n, kwd, expected) => {
@@ -144,6 +145,17 @@ describe('/order/orderoperat', () => {
       const lines = await h.db.selectFrom('order_lines').select('signfor').where('order_id', '=', now.id).execute();
       expect(lines).toEqual([{ signfor: 2 }]);
     }
+  });
+
+  it.each([
+    [PAID, '订单尚未发货，不能确认收货'],
+    [AFTER_SALES, '该订单售后处理中，暂不能确认收货'],
+    [COMPLETED, '该订单已确认收货或已关闭'],
+  ] as const)('confirming receipt of an order in status %i says why not: %s', async (from, msg) => {
+    const who = await newUser(h);
+    const sn = await orderOne(h, who, await makePhone(h.db, { store }));
+    await setStatus(sn, from);
+    expect(await call(h, who, '/order/orderoperat', { scene: 2, sn })).toMatchObject({ success: 0, msg });
   });
 
   it.each([

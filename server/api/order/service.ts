@@ -4,10 +4,12 @@ import type { StatusCode } from '../../db/tables/purchase';
 import type { ServiceDeps } from '../../deps';
 import { Refusal } from '../../http/envelope';
 import { formatYuan } from '../../../protocol/money';
+import { normalCode } from '../../../protocol/listing';
 import { formatChinaTime } from '../../util/time';
 import { cancelUnpaid, complete } from '../../trade/states';
 import { releaseOverdue } from '../../trade/expiry';
 import {
+  AFTER_SALES,
   CANCELLED,
   COMPLETED,
   DELETABLE,
@@ -72,6 +74,8 @@ export async function myOrders(
   if (statuses) query = query.where('o.statuscode', 'in', statuses);
   if (q.kwd) {
     const pattern = likePrefix(q.kwd);
+    // sticker labels are kept in capitals; a code typed in lower case names the same label
+    const sticker = likePrefix(normalCode(q.kwd));
     query = query.where((eb) =>
       eb.or([
         eb('o.ordersn', 'like', pattern),
@@ -80,7 +84,7 @@ export async function myOrders(
             .selectFrom('order_lines as l')
             .select('l.id')
             .whereRef('l.order_id', '=', 'o.id')
-            .where('l.stickcode', 'like', pattern),
+            .where('l.stickcode', 'like', sticker),
         ),
       ]) as Expression<SqlBool>,
     );
@@ -180,9 +184,10 @@ export async function confirmReceipt(deps: ServiceDeps, userId: number, sn: stri
     return true;
   });
   if (!done) {
-    await refuseFor(deps.db, userId, sn, (code) =>
-      [1, 2, 4, 8].includes(code) ? '订单尚未发货，不能确认收货' : '该订单已确认收货或已关闭',
-    );
+    await refuseFor(deps.db, userId, sn, (code) => {
+      if (code === AFTER_SALES) return '该订单售后处理中，暂不能确认收货';
+      return [1, 2, 4, 8].includes(code) ? '订单尚未发货，不能确认收货' : '该订单已确认收货或已关闭';
+    });
   }
   return { data: { ordersn: sn, statuscode: COMPLETED, statustxt: STATUS_TEXT[COMPLETED] } };
 }
