@@ -213,9 +213,14 @@ describe('doUnifyLogin', () => {
 });
 
 describe('getMsgCount', () => {
-  it('sends nothing while logged out', () => {
+  it('sends nothing while logged out, and a badge left from the account that logged out goes', () => {
+    const [home, cart] = pages.setStack('pages/index/index', 'pages/mall/cart');
+    home.data = { msgcount: 5 };
+    cart.data = { msgcount: 4, cartcount: 2 };
     getMsgCount();
     expect(http.sent).toEqual([]);
+    expect(cart.data).toEqual({ msgcount: 0, cartcount: 0 });
+    expect(home.data).toEqual({ msgcount: 5 });
   });
 
   it('sets the counts on the screen on top when the answer arrives, 0 for a missing count', async () => {

@@ -109,7 +109,12 @@ export function doUnifyLogin(o: UnifyLoginOptions = {}): void {
 
 /** Refreshes the tab bar counts of whichever screen is on top when the answer arrives. */
 export function getMsgCount(): void {
-  if (text(globalData.userid) === '') return;
+  if (text(globalData.userid) === '') {
+    // nobody to ask for, but the counts a screen still holds belong to whoever logged out
+    const top = getCurrentPages().at(-1);
+    for (const key of ['msgcount', 'cartcount'] as const) if (top && key in top.data) top.data[key] = 0;
+    return;
+  }
   msgcount({}, {
     isload: false,
     success: (res) => {

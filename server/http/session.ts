@@ -42,13 +42,14 @@ interface SessionAsk {
 }
 
 // Each question is its own (token, user, time) triple: a row answers only the question it
-// was joined to, so one user's session can never stand for another's.
+// was joined to, so one user's session can never stand for another's. A deleted account has no
+// live session, even one a login that read the account just before the deletion wrote after it.
 const liveSessionsSql = (columns: string) =>
   prepared(`
   SELECT q.n::int AS n${columns ? `, ${columns}` : ''}
     FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) WITH ORDINALITY AS q (token_hash, user_id, at, n)
     JOIN sessions s ON s.token_hash = q.token_hash AND s.user_id = q.user_id AND s.expires_at > q.at
-    JOIN users u ON u.id = s.user_id`);
+    JOIN users u ON u.id = s.user_id AND u.deleted_at IS NULL`);
 
 /**
  * What a route reads of its user in the session check's own statement, so that answering it

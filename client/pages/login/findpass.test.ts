@@ -93,7 +93,7 @@ describe('password reset, step 2', () => {
     expect(http.to('/login/resetPass')).toEqual([]);
   });
 
-  it('six digits twice are sent hashed with the key; the login screen replaces it 1000 ms after the toast', async () => {
+  it('six digits twice are sent hashed with the key; the login screen replaces it 1000 ms after the toast, taps meanwhile send nothing', async () => {
     const { w } = await open();
     await toStep2(w);
     http.reply('/login/resetPass', { success: 1, msg: '密码重置成功', code: 0, data: {} });
@@ -102,7 +102,12 @@ describe('password reset, step 2', () => {
     await tap(w, 'reset');
     expect(http.to('/login/resetPass')[0].data).toEqual({ pass: md5('123456'), resetkey: 'rk-1' });
     expect(toasts()).toEqual(['密码重置成功']);
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(500);
+    // the key is spent: sent again it would only be refused after the success
+    await tap(w, 'reset');
+    expect(http.to('/login/resetPass')).toHaveLength(1);
+    expect(toasts()).toEqual(['密码重置成功']);
+    vi.advanceTimersByTime(499);
     expect(pages.redirectTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     await flushPromises();

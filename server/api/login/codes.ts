@@ -9,7 +9,11 @@ import { chinaDayStart } from '../../util/time';
 
 export const CODE_TTL_S = 5 * 60;
 export const MAX_TRIES = 5;
-export const RESEND_COOLDOWN_S = 60;
+/**
+ * The app counts its code button down from 59 at the answer and offers it again 59 seconds
+ * later; a wait any longer would refuse the tap the moment the button comes back.
+ */
+export const RESEND_COOLDOWN_S = 59;
 export const DAILY_PER_PHONE = 10;
 export const DAILY_PER_IP = 50;
 

@@ -86,10 +86,10 @@ describe('SMS login', () => {
     expect((await loginWith(phone, fresh)).success).toBe(1);
   });
 
-  it('one code per phone per 60 seconds', async () => {
+  it('one code per phone until the app offers the button again, 59 seconds after the answer', async () => {
     const phone = newPhone();
     expect((await sendCode(phone)).success).toBe(1);
-    h.advance(59);
+    h.advance(58);
     expect(await sendCode(phone)).toMatchObject({ success: 0, msg: '发送太频繁，请稍后再试' });
     expect(h.sent.filter((m) => m.phone === phone)).toHaveLength(1);
     h.advance(1);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { CODE_NO_SESSION } from '../../../protocol/envelope';
 import { newPhone, useHarness } from '../../test/harness';
@@ -7,6 +9,18 @@ import { MSG_ALREADY_APPLIED, MSG_APPLIED } from './deletion';
 
 // as a served app runs: sessions found live are remembered, so ending one must reach the memory
 const h = useHarness({}, { sessionMemory: true });
+
+const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+
+/** Resolves once this many statements of the test's database wait for a row lock. */
+async function lockWaits(n: number) {
+  for (let i = 0; ; i++) {
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(h.db);
+    if (rows[0]!.n >= n) return;
+    if (i > 500) throw new Error(`never ${n} statements waiting on a lock`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 async function openApplication(uid: number) {
   return h.db.selectFrom('account_deletions').selectAll().where('user_id', '=', uid).where('state', '=', 'open').executeTakeFirst();
@@ -68,6 +82,40 @@ describe('account deletion', () => {
     const info = (await call(h, anew, '/user/userinfo')).data.userinfo;
     expect(info).toMatchObject({ phone, userface: '' });
     expect((await call(h, anew, '/order/myorder', { page: 1, statuscode: 0 })).data.lists).toEqual([]);
+  });
+
+  it('a password login racing the approval gets no session on the deleted account', async () => {
+    const phone = newPhone();
+    const who = await h.login(phone);
+    expect((await call(h, who, '/user/modifyPass', { oldpass: md5(''), newpass: md5('abc123') })).success).toBe(1);
+    await h.db.insertInto('messages').values({ user_id: who.uid, title: '旧消息', created_at: h.now }).execute();
+    const id = await applied(who);
+
+    // the approval is held after it ended the sessions, with the account row locked
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const holder = h.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('messages').select('id').where('user_id', '=', who.uid).forUpdate().execute();
+      locked();
+      await held;
+    });
+    await isLocked;
+    const approval = sendOps(h, '/account/approve', { id });
+    await lockWaits(1);
+    // the login read the account before the approval committed, and writes its session after
+    const login = h.client.post('/login/passLogin', { scene: 'pass', code: '', name: phone, pass: md5('abc123'), type: 2 });
+    await lockWaits(2);
+    release();
+    await holder;
+    expect((await approval).body.success).toBe(1);
+
+    const answer = (await login).body as { success: number; data: { data: { id: number }; sessiontoken: string } };
+    if (answer.success === 1) {
+      const late = { uid: answer.data.data.id, sessiontoken: answer.data.sessiontoken };
+      expect((await call(h, late, '/user/index')).code).toBe(CODE_NO_SESSION);
+    }
   });
 
   it('refused: the reason arrives as a platform message, the account stays, and a new application can follow', async () => {
