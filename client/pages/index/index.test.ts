@@ -113,6 +113,51 @@ describe('home paging', () => {
     expect(pages.stopPullDownRefresh).toHaveBeenCalled();
   });
 
+  // pages of a catalogue by filter: the words of the search pick which phones a page holds
+  const byPage = (kwd: string, page: number) => listPage(kwd ? [100 + page * 2 - 1, 100 + page * 2] : [page * 2 - 1, page * 2]);
+  const shown = (page: Awaited<ReturnType<typeof open>>['page']) => page.data.dataList.map((p: { Id: number }) => p.Id);
+
+  it.each([
+    ['answers after the reload', true],
+    ['answers before the reload is answered', false],
+  ])('a page asked before a reload is dropped when it %s', async (_name, late) => {
+    const { w, page, reachBottom } = await open(byPage('', 1));
+    http.holdNext('/mall/prolist');
+    await reachBottom();
+    await w.find('[data-test="kwd"]').setValue('mate');
+    if (late) {
+      http.reply('/mall/prolist', byPage('mate', 1));
+      await w.find('form').trigger('submit');
+      await flushPromises();
+      http.held.shift()!.resolve(byPage('', 2));
+    } else {
+      http.holdNext('/mall/prolist');
+      await w.find('form').trigger('submit');
+      http.held.shift()!.resolve(byPage('', 2));
+      await flushPromises();
+      http.held.shift()!.resolve(byPage('mate', 1));
+    }
+    await flushPromises();
+    expect(shown(page)).toEqual([101, 102]);
+    expect(page.data).toMatchObject({ page: 2, islock: false, hasmore: 1 });
+    http.reply('/mall/prolist', byPage('mate', 2));
+    await reachBottom();
+    expect(listCalls().at(-1)).toMatchObject({ page: 2, kwd: 'mate' });
+    expect(shown(page)).toEqual([101, 102, 103, 104]);
+  });
+
+  it('a pull-down whose "/index/index" is refused leaves the list paging where it was', async () => {
+    http.script('/mall/prolist', (req) => ({ body: byPage('', Number(req.data?.page)) }));
+    const { page, reachBottom } = await open();
+    await reachBottom();
+    http.reply('/index/index', { success: 0, msg: '系统维护中', code: 0, data: {} });
+    await pullDown(page);
+    expect(toasts()).toContain('系统维护中');
+    await reachBottom();
+    expect(listCalls().map((d) => d?.page)).toEqual([1, 2, 3]);
+    expect(shown(page)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('a refused "/index/index" toasts and loads no products', async () => {
     http.reply('/index/index', { success: 0, msg: '系统维护中', code: 0, data: {} });
     const { page } = await mountPage(Home, 'pages/index/index');
