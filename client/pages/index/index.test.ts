@@ -146,6 +146,14 @@ describe('home paging', () => {
     expect(shown(page)).toEqual([101, 102, 103, 104]);
   });
 
+  it('a phone pushed onto the next page by a new listing is shown once', async () => {
+    const { w, page, reachBottom } = await open(listPage([9, 1]), listPage([1, 2]));
+    await reachBottom();
+    expect(shown(page)).toEqual([9, 1, 2]);
+    expect(w.findAll('[data-test="product"]')).toHaveLength(3);
+    expect(page.data).toMatchObject({ page: 3, hasmore: 1 });
+  });
+
   it('a pull-down whose "/index/index" is refused leaves the list paging where it was', async () => {
     http.script('/mall/prolist', (req) => ({ body: byPage('', Number(req.data?.page)) }));
     const { page, reachBottom } = await open();

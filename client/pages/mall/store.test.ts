@@ -49,6 +49,17 @@ describe('store screen', () => {
     expect(w.text()).toContain('~ 我是有底线的 ~');
   });
 
+  it('a phone pushed onto the next page by a new listing is shown once', async () => {
+    const { w, page, reachBottom } = await open({ storeid: '7' }, listPage([9, 1]), listPage([1, 2]), listPage([]));
+    await reachBottom();
+    expect(page.data.dataList.map((p: { Id: number }) => p.Id)).toEqual([9, 1, 2]);
+    expect(w.findAll('[data-test="product"]')).toHaveLength(3);
+    // the page held `limit` entries: the next one is still asked for
+    expect(page.data.hasmore).toBe(1);
+    await reachBottom();
+    expect(calls().map((c) => c?.page)).toEqual([1, 2, 3]);
+  });
+
   it('opening without a storeid asks for store 0; an empty store shows its header and "暂无相关商品"', async () => {
     const { w, page } = await open({}, listPage([]));
     expect(calls()).toEqual([{ page: 1, shopid: '0' }]);
