@@ -72,7 +72,7 @@ describe('address form', () => {
     expect(http.to('/address/doedit')).toHaveLength(0);
   });
 
-  it('a new address posts every field with id 0 and goes back 500 ms after success', async () => {
+  it('a new address posts every field with id 0, once, and goes back 500 ms after success', async () => {
     const { wrapper: w } = await openNew();
     expect(http.to('/constant/area')[0]).toBeDefined();
     await field(w, 'user').setValue('张三');
@@ -98,11 +98,14 @@ describe('address form', () => {
     });
     expect(toasts()).toEqual(['保存成功']);
     expect(pages.navigateBack).not.toHaveBeenCalled();
+    // a second tap while the toast is read would save the same address a second time
+    await tap(w, 'submit');
+    expect(http.to('/address/doedit')).toHaveLength(1);
     vi.advanceTimersByTime(500);
     expect(pages.navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it('editing loads the record and keeps the input after a refused save', async () => {
+  it('editing loads the record; a refused save keeps the input and can be sent again', async () => {
     http.reply('/address/geteditinfo', ok({ data: addr(5, 1) }));
     http.reply('/constant/area', { success: 0, msg: '地区加载失败', code: 0, data: {} });
     pages.setStack('pages/address/lists');
@@ -115,6 +118,9 @@ describe('address form', () => {
     expect(http.to('/address/doedit')[0].data).toMatchObject({ Id: 5, id: '5', city: 2 });
     expect(pages.navigateBack).not.toHaveBeenCalled();
     expect((field(w, 'user').element as HTMLInputElement).value).toBe('收货人5');
+    http.reply('/address/doedit', ok({}, '保存成功'));
+    await tap(w, 'submit');
+    expect(http.to('/address/doedit')).toHaveLength(2);
   });
 });
 

@@ -58,6 +58,12 @@ describe('message list', () => {
     expect(rows()[0].find('[data-test="pic"]').attributes('src')).toBe('/oss/images/notice.png');
   });
 
+  it('a message that arrived while reading pushes one already shown onto the next page: it is shown once', async () => {
+    const { page, rows } = await open({ type: '2' }, listPage([message(9), message(8)]), listPage([message(8), message(7)]));
+    await reachBottom(page);
+    expect(rows().map((r) => r.find('h3 span').text())).toEqual(['订单已发货 9', '订单已发货 8', '订单已发货 7']);
+  });
+
   it('a refused page shows its message and stops paging', async () => {
     const { w, page, sent } = await open({ type: '2' }, listPage([message(1), message(2)]), { success: 0, msg: '服务繁忙', code: 0, data: {} });
     await reachBottom(page);

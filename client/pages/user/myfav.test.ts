@@ -71,7 +71,8 @@ describe('favourites', () => {
   });
 
   it('deleting asks first, sends the favourite id and removes the row', async () => {
-    const { w, rows } = await open(favPage([fav(1), fav(2)]));
+    // the whole list is shown: nothing to ask for again
+    const { w, rows } = await open(favPage([fav(1), fav(2)], 3));
     http.reply('/user/delfav', ok({}, '删除成功'));
     await rows()[0].find('[data-test="delete"]').trigger('click');
     await flushPromises();
@@ -80,6 +81,26 @@ describe('favourites', () => {
     expect(toasts()).toEqual(['删除成功']);
     expect(w.findAll('[data-test="fav"]').map((r) => r.text())).toEqual([expect.stringContaining('iPhone 14 2')]);
     expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('deleting a favourite while later pages remain leaves none of them out', async () => {
+    // the server pages its list by position, as it stands when each page is asked
+    let server = [1, 2, 3, 4, 5].map((i) => fav(i));
+    http.script('/user/myfav', (req) => {
+      const p = Number(req.data?.page);
+      return { body: favPage(server.slice((p - 1) * 2, p * 2)) };
+    });
+    http.script('/user/delfav', (req) => {
+      server = server.filter((f) => f.Id !== Number(req.data?.ids));
+      return { body: ok({}, '删除成功') };
+    });
+    const { rows, reachBottom } = await open();
+    await rows()[0].find('[data-test="delete"]').trigger('click');
+    await flushPromises();
+    await reachBottom();
+    await reachBottom();
+    expect(rows().map((r) => r.find('.fav__name').text())).toEqual([2, 3, 4, 5].map((i) => `iPhone 14 ${i}`));
+    expect(toasts()).toEqual(['删除成功']);
   });
 
   it('a declined question sends nothing; a refused delete toasts once and keeps the row', async () => {
