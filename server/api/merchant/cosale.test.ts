@@ -96,6 +96,7 @@ describe('a sale application', () => {
     { name: 'a negative price', p: { wantsaleprice: '-5' }, msg: '预期售价应为大于0的金额，最多两位小数' },
     { name: 'three decimals', p: { wantsaleprice: '12.345' }, msg: '预期售价应为大于0的金额，最多两位小数' },
     { name: 'a price that is not a number', p: { wantsaleprice: '一千' }, msg: '预期售价应为大于0的金额，最多两位小数' },
+    { name: 'a price of fifty million yuan', p: { wantsaleprice: '50000000' }, msg: '预期售价不能超过9999999.99元' },
     { name: 'no IMEI', p: { imei: '' }, msg: '请输入手机IMEI' },
     { name: 'an IMEI of 14 digits', p: { imei: '35123456789012' }, msg: 'IMEI应为15位数字' },
     { name: 'an IMEI with letters', p: { imei: '35123456789012A' }, msg: 'IMEI应为15位数字' },
@@ -209,6 +210,12 @@ describe('approval', () => {
     });
     expect(await card(a, x.sn, 4)).toMatchObject({ status: 4, statusName: '交易中', gomall: true, proid: x.proid, enabled: 1, proenabled: 1 });
     expect((await cosaleMessages(a.uid)).at(-1)!.title).toBe('同售申请已通过');
+  });
+
+  it('refuses a price the listing cannot hold, and the application stays under review', async () => {
+    const x = await applied(h, w, a);
+    expect((await sendOps(h, '/cosale/approve', { sn: x.sn, price: '50000000' })).body.msg).toBe('price 最多 9999999.99 元');
+    expect((await inquiry(h, x.id)).status).toBe(2);
   });
 
   it('two at once make one product', async () => {
