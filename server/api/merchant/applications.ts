@@ -174,6 +174,8 @@ export async function applyForSale(db: Db, userId: number, a: Application, now: 
         pic: c.pic,
         anglepic: JSON.stringify(c.anglepic),
         applied_at: now,
+        // a change asked for continues its review; any other application has not been reviewed yet
+        ...(changed ? {} : { checked_at: null }),
       });
       await addEntry(trx, {
         inquiryId: inq.id,

@@ -176,6 +176,24 @@ describe('the co-sale states', () => {
     expect(await card(a, y.sn)).toMatchObject({ gomall: false, proid: 0 });
   });
 
+  it.each([
+    ['a withdrawn request for a change', async () => {
+      const x = await applied(h, w, a);
+      await sendOps(h, '/cosale/askchange', { sn: x.sn, content: '请降价' });
+      await call(h, a, '/merchant/cancelapply', { sn: x.sn });
+      return x;
+    }],
+    ['a cancelled co-sale', async () => {
+      const x = await running(h, w, a);
+      await call(h, a, '/merchant/cancelsale', { sn: x.sn, cancel_remark: '先不卖了' });
+      return x;
+    }],
+  ])('an application made again after %s shows no review time until it is reviewed', async (_n, before) => {
+    const x = await before();
+    expect((await call(h, a, '/merchant/dosale', application(x.sn, { imei: x.form.imei }))).data).toEqual({ status: 2, statusName: '待审核' });
+    expect(await card(a, x.sn, 2)).toMatchObject({ status: 2, check_date: '' });
+  });
+
   it('a running co-sale whose phone a buyer has ordered cannot be cancelled nor taken off sale', async () => {
     const x = await running(h, w, a);
     const buyer = await newUser(h);
