@@ -194,6 +194,16 @@ describe('the co-sale states', () => {
     expect(await card(a, x.sn, 2)).toMatchObject({ status: 2, check_date: '' });
   });
 
+  it('the listing a cancelled co-sale left behind stays off sale once the phone is listed again', async () => {
+    const x = await running(h, w, a);
+    await call(h, a, '/merchant/cancelsale', { sn: x.sn, cancel_remark: '先不卖了' });
+    await call(h, a, '/merchant/dosale', application(x.sn, { imei: x.form.imei }));
+    const again = await sendOps(h, '/cosale/approve', { sn: x.sn, price: '1600' });
+    expect((again.body.data as { proid: number }).proid).not.toBe(x.proid);
+    expect((await sendOps(h, '/product/onsale', { id: x.proid })).body.msg).toBe('同售商品请在同售审核中上下架');
+    expect((await productState(h.db, x.proid)).state).toBe('offline');
+  });
+
   it('a running co-sale whose phone a buyer has ordered cannot be cancelled nor taken off sale', async () => {
     const x = await running(h, w, a);
     const buyer = await newUser(h);
