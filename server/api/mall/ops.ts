@@ -123,6 +123,12 @@ export function mallOpsRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: 
     deps.db.transaction().execute(async (trx) => {
       const cosale = await trx.selectFrom('cosale_inquiries').select('id').where('product_id', '=', p.id).executeTakeFirst();
       if (cosale) throw new Refusal('同售商品请在同售审核中上下架');
+      // a co-sale phone listed again leaves its earlier listing (it carries the owner's report)
+      // without an inquiry: putting that one on sale would offer the same phone twice
+      if (on) {
+        const left = await trx.selectFrom('products').select('report').where('id', '=', p.id).executeTakeFirst();
+        if (left && left.report !== null) throw new Refusal('同售商品请在同售审核中上下架');
+      }
       if (!(on ? await putBackOnSale(trx, p.id) : await takeOffSale(trx, p.id))) {
         const row = await trx.selectFrom('products').select('state').where('id', '=', p.id).executeTakeFirst();
         if (!row) throw new Refusal(MSG_NO_PRODUCT);

@@ -38,6 +38,9 @@ export const MAX_CANCEL_REMARK = 200;
 
 export const MSG_PRICE_EMPTY = '请输入您的预期售价';
 export const MSG_PRICE = '预期售价应为大于0的金额，最多两位小数';
+/** Prices are kept in fen in a 32-bit column; this keeps well inside it. */
+export const MAX_WANTSALE_FEN = 9_999_999_99;
+export const MSG_PRICE_HIGH = `预期售价不能超过${formatYuan(MAX_WANTSALE_FEN)}元`;
 export const MSG_IMEI_EMPTY = '请输入手机IMEI';
 export const MSG_IMEI_FORM = 'IMEI应为15位数字';
 export const MSG_IMEI_CHECK = 'IMEI校验位不正确，请核对后重新输入';
@@ -92,6 +95,7 @@ export function checkApplication(a: Application): CheckedApplication {
   if (!price) throw new Refusal(MSG_PRICE_EMPTY);
   const fen = parseYuan(price);
   if (fen === null || fen <= 0) throw new Refusal(MSG_PRICE);
+  if (fen > MAX_WANTSALE_FEN) throw new Refusal(MSG_PRICE_HIGH);
   const imei = a.imei.trim();
   if (!imei) throw new Refusal(MSG_IMEI_EMPTY);
   if (!/^\d{15}$/.test(imei)) throw new Refusal(MSG_IMEI_FORM);
@@ -170,6 +174,8 @@ export async function applyForSale(db: Db, userId: number, a: Application, now: 
         pic: c.pic,
         anglepic: JSON.stringify(c.anglepic),
         applied_at: now,
+        // a change asked for continues its review; any other application has not been reviewed yet
+        ...(changed ? {} : { checked_at: null }),
       });
       await addEntry(trx, {
         inquiryId: inq.id,

@@ -96,6 +96,7 @@ describe('a sale application', () => {
     { name: 'a negative price', p: { wantsaleprice: '-5' }, msg: '预期售价应为大于0的金额，最多两位小数' },
     { name: 'three decimals', p: { wantsaleprice: '12.345' }, msg: '预期售价应为大于0的金额，最多两位小数' },
     { name: 'a price that is not a number', p: { wantsaleprice: '一千' }, msg: '预期售价应为大于0的金额，最多两位小数' },
+    { name: 'a price of fifty million yuan', p: { wantsaleprice: '50000000' }, msg: '预期售价不能超过9999999.99元' },
     { name: 'no IMEI', p: { imei: '' }, msg: '请输入手机IMEI' },
     { name: 'an IMEI of 14 digits', p: { imei: '35123456789012' }, msg: 'IMEI应为15位数字' },
     { name: 'an IMEI with letters', p: { imei: '35123456789012A' }, msg: 'IMEI应为15位数字' },
@@ -175,6 +176,34 @@ describe('the co-sale states', () => {
     expect(await card(a, y.sn)).toMatchObject({ gomall: false, proid: 0 });
   });
 
+  it.each([
+    ['a withdrawn request for a change', async () => {
+      const x = await applied(h, w, a);
+      await sendOps(h, '/cosale/askchange', { sn: x.sn, content: '请降价' });
+      await call(h, a, '/merchant/cancelapply', { sn: x.sn });
+      return x;
+    }],
+    ['a cancelled co-sale', async () => {
+      const x = await running(h, w, a);
+      await call(h, a, '/merchant/cancelsale', { sn: x.sn, cancel_remark: '先不卖了' });
+      return x;
+    }],
+  ])('an application made again after %s shows no review time until it is reviewed', async (_n, before) => {
+    const x = await before();
+    expect((await call(h, a, '/merchant/dosale', application(x.sn, { imei: x.form.imei }))).data).toEqual({ status: 2, statusName: '待审核' });
+    expect(await card(a, x.sn, 2)).toMatchObject({ status: 2, check_date: '' });
+  });
+
+  it('the listing a cancelled co-sale left behind stays off sale once the phone is listed again', async () => {
+    const x = await running(h, w, a);
+    await call(h, a, '/merchant/cancelsale', { sn: x.sn, cancel_remark: '先不卖了' });
+    await call(h, a, '/merchant/dosale', application(x.sn, { imei: x.form.imei }));
+    const again = await sendOps(h, '/cosale/approve', { sn: x.sn, price: '1600' });
+    expect((again.body.data as { proid: number }).proid).not.toBe(x.proid);
+    expect((await sendOps(h, '/product/onsale', { id: x.proid })).body.msg).toBe('同售商品请在同售审核中上下架');
+    expect((await productState(h.db, x.proid)).state).toBe('offline');
+  });
+
   it('a running co-sale whose phone a buyer has ordered cannot be cancelled nor taken off sale', async () => {
     const x = await running(h, w, a);
     const buyer = await newUser(h);
@@ -209,6 +238,12 @@ describe('approval', () => {
     });
     expect(await card(a, x.sn, 4)).toMatchObject({ status: 4, statusName: '交易中', gomall: true, proid: x.proid, enabled: 1, proenabled: 1 });
     expect((await cosaleMessages(a.uid)).at(-1)!.title).toBe('同售申请已通过');
+  });
+
+  it('refuses a price the listing cannot hold, and the application stays under review', async () => {
+    const x = await applied(h, w, a);
+    expect((await sendOps(h, '/cosale/approve', { sn: x.sn, price: '50000000' })).body.msg).toBe('price 最多 9999999.99 元');
+    expect((await inquiry(h, x.id)).status).toBe(2);
   });
 
   it('two at once make one product', async () => {

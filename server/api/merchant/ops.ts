@@ -24,6 +24,7 @@ import {
 import { endListing, putBackOnSale, takeOffSale } from '../../trade/states';
 import { formatChinaTime } from '../../util/time';
 import { addEntry, chatPictures } from '../chat/record';
+import { MAX_WANTSALE_FEN } from './applications';
 import type { InquiryReport } from './grading';
 
 // What the platform does with co-sale applications, through the operator API. Every move
@@ -74,6 +75,10 @@ const priceField = z.union([z.string(), z.number()], { error: '请填写售价 p
   const fen = parseYuan(String(v));
   if (fen === null || fen <= 0) {
     ctx.addIssue({ code: 'custom', message: 'price 应为大于 0 的金额（元），最多两位小数' });
+    return z.NEVER;
+  }
+  if (fen > MAX_WANTSALE_FEN) {
+    ctx.addIssue({ code: 'custom', message: `price 最多 ${formatYuan(MAX_WANTSALE_FEN)} 元` });
     return z.NEVER;
   }
   return fen;

@@ -382,6 +382,27 @@ describe('my co-sales: withdrawing and cancelling', () => {
     expect(s.page.data.cancel_remark).toBe('');
   });
 
+  it('确定取消 cancels the card the sheet was opened on, also when a pull reloaded the list in between', async () => {
+    const f = await open(ok({ lists: [entry({ status: 4, querysn: 'QR' })], limit: LIMIT }));
+    http.holdNext('/merchant/myquery');
+    f.w.findComponent(PullRefresh).vm.$emit('refresh');
+    await flushPromises();
+    await f.card('QR').find('[data-test="btn-cancelsale"]').trigger('click');
+    await flushPromises();
+    // the platform approved another phone meanwhile: it comes first in the reloaded list
+    http.held.shift()!.resolve(ok({ lists: [entry({ status: 4, querysn: 'QX' }), entry({ status: 4, querysn: 'QR' })], limit: LIMIT }));
+    await flushPromises();
+    const remark = document.body.querySelector('[data-test="cancel-remark"]') as HTMLTextAreaElement;
+    remark.value = '不卖了';
+    remark.dispatchEvent(new Event('input'));
+    http.reply('/merchant/cancelsale', status(1, '待同售'));
+    (document.body.querySelector('[data-test="cancel-confirm"]') as HTMLElement).click();
+    await flushPromises();
+    expect(http.to('/merchant/cancelsale').map((r) => r.data?.sn)).toEqual(['QR']);
+    expect(f.card('QR').find('[data-test="statusName"]').text()).toBe('待同售');
+    expect(f.card('QX').find('[data-test="btn-cancelsale"]').exists()).toBe(true);
+  });
+
   it('a refused cancellation keeps the sheet open with the reason and the card as it was', async () => {
     const s = await openSheet();
     await s.type('价格不合适');
