@@ -51,6 +51,9 @@ export function miniPost<S extends z.ZodType, A>(
   app.post(path, { config: { auth: opts.auth, ...(opts.rider ? { rider: opts.rider } : {}) } }, async (req) => handler(parse(req.body), req));
 }
 
+/** This request's origin: what the embedded receiver's upload addresses given to this caller start with. */
+export const requestOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+
 /** For handlers of 'required' routes: the guard has already refused anonymous requests. */
 export function userOf(req: FastifyRequest): number {
   if (req.userId === null) throw new Error(`route ${req.url} reached without a session`);

@@ -5,6 +5,7 @@ import type { OperatorRole } from '../db/tables/operations';
 import type { OpsOutcome } from '../db/tables/operations';
 import { parseParams } from '../http/params';
 import { Refusal } from '../http/envelope';
+import { requestOrigin } from '../http/route';
 import { maskPhones } from '../http/logger';
 import type { OpsActor } from './accounts';
 
@@ -14,6 +15,8 @@ export interface OpsContext {
   actor: OpsActor;
   /** the store a staff account is confined to; null for the platform's roles */
   storeId: number | null;
+  /** the request's origin, where the embedded receiver took uploads given with it */
+  origin: string;
 }
 
 /**
@@ -130,7 +133,7 @@ function action<S extends z.ZodType>(
         const found = await opts.storeOf(params);
         if (found.store !== null && found.store !== storeId) throw new Refusal(found.missing);
       }
-      outcome = await run(params, { operator: actor.login, actor, storeId });
+      outcome = await run(params, { operator: actor.login, actor, storeId, origin: requestOrigin(req) });
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       await record(scope.db, actor, path, params, 'refused', e.message, masked);

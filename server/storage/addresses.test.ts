@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uploadAddresses } from './addresses';
+import { uploadAddresses, uploadedIn } from './addresses';
 
 const BUCKET = 'https://tenvik-media.oss-cn-shenzhen.aliyuncs.com';
 const ORIGIN = 'https://api.tenvik.example';
@@ -31,5 +31,28 @@ describe('uploadAddresses', () => {
     expect(embedded.isStoredPicture(`${BUCKET}/contact/qr.png`)).toBe(false);
     expect(bucket.isStoredPicture(`${BUCKET}/contact/qr.png`)).toBe(true);
     expect(bucket.isStoredPicture('/oss/contact/qr.mp4')).toBe(false);
+  });
+});
+
+describe('uploadedIn', () => {
+  const inBucket = uploadedIn('apprefund/', BUCKET);
+  const inEmbedded = uploadedIn('apprefund/', '');
+
+  it.each<[string, boolean, boolean]>([
+    // address, with the bucket configured, with the embedded receiver at ORIGIN
+    [`${BUCKET}/apprefund/2026/20260105/17676000000001.mp4`, true, false],
+    [`${ORIGIN}/oss/apprefund/2026/20260105/17676000000001.jpg`, false, true],
+    ['/oss/apprefund/2026/1.png', false, true],
+    ['https://evil.example/oss/apprefund/2026/1.jpg', false, false],
+    ['https://evil.example/apprefund/2026/1.jpg', false, false],
+    [`${BUCKET}.evil.example/apprefund/1.jpg`, false, false],
+    [`${ORIGIN}.evil.example/oss/apprefund/1.jpg`, false, false],
+    [`${BUCKET}/images/2026/1.jpg`, false, false],
+    [`${ORIGIN}/oss/apprefund//1.jpg`, false, false],
+    [`${ORIGIN}/oss/apprefund/../settlein/1.jpg`, false, false],
+    [`${ORIGIN}/oss/apprefund/1.jpg?x=1`, false, false],
+  ])('%s', (address, bucket, embedded) => {
+    expect(inBucket(address, ORIGIN)).toBe(bucket);
+    expect(inEmbedded(address, ORIGIN)).toBe(embedded);
   });
 });

@@ -30,12 +30,18 @@ function pictureKey(key: string, folders: readonly string[] | null): boolean {
 }
 
 /**
+ * Where the app's uploads of a request are stored: under the bucket (or OSS_UPLOAD_URL) when
+ * `bucket` is set, else at the embedded receiver, this server's "/oss", as the request's origin
+ * gave it to the app or relative.
+ */
+const uploadPrefixes = (bucket: string, origin: string) => (bucket ? [`${bucket}/`] : [`${origin}/oss/`, '/oss/']);
+
+/**
  * `uploadUrl`: where the app posts when that is not this server (the configured bucket, or
  * OSS_UPLOAD_URL); empty for the embedded receiver at this server's "/oss".
  */
 export function uploadAddresses(uploadUrl: string): UploadAddresses {
   const bucket = uploadUrl.replace(/\/+$/, '');
-  const prefixesFor = (origin: string) => (bucket ? [`${bucket}/`] : [`${origin}/oss/`, '/oss/']);
   const within = (address: string, prefixes: string[], folders: readonly string[] | null) => {
     if (address.length > 500) return false;
     const prefix = prefixes.find((p) => address.startsWith(p));
@@ -47,7 +53,7 @@ export function uploadAddresses(uploadUrl: string): UploadAddresses {
   };
   return {
     isUploadedPicture(address, origin, folders) {
-      return within(address, prefixesFor(origin), folders);
+      return within(address, uploadPrefixes(bucket, origin), folders);
     },
     isStoredPicture(address) {
       // what this server serves itself is always relative ("/oss/…"), like the catalogue's pictures
@@ -56,32 +62,34 @@ export function uploadAddresses(uploadUrl: string): UploadAddresses {
   };
 }
 
+/** Where the app posts its uploads with this server's settings: the bucket when STS is set up, else OSS_UPLOAD_URL (empty: the embedded receiver). */
+export function configuredUploadUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return loadStsSettings(env)?.uploadUrl || loadOssSettings(env).uploadUrl;
+}
+
 /** The checker for this server's settings: the bucket when STS is set up, else the embedded receiver (or OSS_UPLOAD_URL). */
 export function configuredUploadAddresses(env: NodeJS.ProcessEnv = process.env): UploadAddresses {
-  return uploadAddresses(loadStsSettings(env)?.uploadUrl || loadOssSettings(env).uploadUrl);
+  return uploadAddresses(configuredUploadUrl(env));
 }
 
 /**
- * Whether an address the app sends is an object it uploaded into `folder` ("apprefund/"):
- * under this server's own object route ("/oss/<folder>…") or at an object-storage origin
- * ("https://…/<folder>…" or "https://…/oss/<folder>…", which is what the embedded receiver
- * hands back). Anything else (other folders, scripts, climbing paths, credentials, queries in
- * the URL) is refused, since the app shows these addresses to buyers and to staff.
+ * Whether an address the app sends is an object (picture or video) it uploaded into `folder`
+ * ("apprefund/") of this server's storage: under the bucket when one is configured, else under
+ * the embedded receiver's "/oss/" at the request's `origin` (what the receiver hands back) or
+ * relative. Anything else (another host, other folders, scripts, climbing paths, credentials,
+ * queries in the URL) is refused, since the app shows these addresses to buyers and to staff.
+ * `uploadUrl` defaults to this server's settings, read at the first check.
  */
-export function uploadedIn(folder: string): (u: string) => boolean {
+export function uploadedIn(folder: string, uploadUrl?: string): (u: string, origin: string) => boolean {
   if (!/^[a-z]+\/$/.test(folder)) throw new Error(`not an upload folder: ${folder}`);
-  const safePath = new RegExp(`^/(?:oss/)?${folder}[A-Za-z0-9._\\-/]+$`);
-  return (u: string) => {
+  const safeKey = new RegExp(`^${folder}[A-Za-z0-9._\\-/]+$`);
+  let bucket = uploadUrl === undefined ? null : uploadUrl.replace(/\/+$/, '');
+  return (u: string, origin: string) => {
     if (u.length > 500 || u.includes('..') || /[\s\\]/.test(u)) return false;
-    if (u.startsWith('/')) return u.startsWith(`/oss/${folder}`) && safePath.test(u);
-    let url: URL;
-    try {
-      url = new URL(u);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-    if (url.username || url.password || url.search || url.hash) return false;
-    return safePath.test(url.pathname);
+    bucket ??= configuredUploadUrl().replace(/\/+$/, '');
+    const prefix = uploadPrefixes(bucket, origin).find((p) => u.startsWith(p));
+    if (prefix === undefined) return false;
+    const key = u.slice(prefix.length);
+    return safeKey.test(key) && objectKey(key) !== null;
   };
 }

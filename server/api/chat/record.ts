@@ -39,8 +39,9 @@ export function pictureList(text: string, check: (u: string) => boolean, max: nu
   return pics;
 }
 
-export function chatPictures(text: string): string[] {
-  return pictureList(text, inChatFolder, CHAT_MAX_PICS, MSG_CHAT_PICS, MSG_CHAT_MANY);
+/** `origin`: the request's, where the embedded receiver took the uploads. */
+export function chatPictures(text: string, origin: string): string[] {
+  return pictureList(text, (u) => inChatFolder(u, origin), CHAT_MAX_PICS, MSG_CHAT_PICS, MSG_CHAT_MANY);
 }
 
 export interface NewEntry {
@@ -107,11 +108,18 @@ export async function negotiationRecord(db: Db, userId: number, inquiryId: numbe
 }
 
 /** The customer's reply, while the co-sale is open. */
-export async function customerReply(db: Db, userId: number, inquiryId: number, content: string, pics: string, now: Date): Promise<void> {
+export async function customerReply(
+  db: Db,
+  userId: number,
+  inquiryId: number,
+  reply: { content: string; pics: string; origin: string },
+  now: Date,
+): Promise<void> {
+  const { content, pics, origin } = reply;
   const text = content.trim();
   if (!text) throw new Refusal(MSG_CHAT_EMPTY);
   if (text.length > MAX_CHAT_CONTENT) throw new Refusal(MSG_CHAT_LONG);
-  const list = chatPictures(pics);
+  const list = chatPictures(pics, origin);
   await db.transaction().execute(async (trx) => {
     const inq = await lockInquiry(trx, { id: inquiryId });
     if (!inq || inq.user_id !== userId || inq.status === 0) throw new Refusal(MSG_NO_INQUIRY);

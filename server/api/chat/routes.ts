@@ -10,7 +10,7 @@ import {
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { idField, text, wireParams } from '../../http/params';
-import { miniPost, userOf, type Answer } from '../../http/route';
+import { miniPost, requestOrigin, userOf, type Answer } from '../../http/route';
 import { MSG_NO_INQUIRY } from '../merchant/questionnaire';
 import { customerReply, negotiationRecord } from './record';
 
@@ -30,7 +30,7 @@ export function chatRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     CHAT_SENDCHAT,
     { auth: 'required', schema: wireParams<SendChatParams>()({ queryid: inquiryId, content: text(2_000), pics: text(4_000) }) },
     async (p, req): Answer<SendChatAnswer> => {
-      await customerReply(deps.db, userOf(req), p.queryid, p.content, p.pics, deps.clock());
+      await customerReply(deps.db, userOf(req), p.queryid, { content: p.content, pics: p.pics, origin: requestOrigin(req) }, deps.clock());
       return ok({}, '发送成功');
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   CHECK_FOLDER,
@@ -12,7 +12,7 @@ import {
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { text, wireParams } from '../../http/params';
-import { miniPost, userOf, type Answer } from '../../http/route';
+import { miniPost, requestOrigin, userOf, type Answer } from '../../http/route';
 import { configuredUploadAddresses, type UploadAddresses } from '../../storage/addresses';
 import { inspectionPictures, MAX_CHECK_PICS, MSG_NO_PHONE, parseSpots, savePictures } from './inspection';
 
@@ -39,15 +39,13 @@ const doEditSchema = wireParams<ManageDoEditParams>()({
   spotImg: text(60_000),
 });
 
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
-
 export function manageRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAddresses = configuredUploadAddresses()): void {
   miniPost(app, MANAGE_PRODUCT, { auth: 'required', schema: wireParams<ManageProductParams>()({ stickcode }) }, async (p, req): Answer<ManageProductAnswer> =>
     ok(await inspectionPictures(deps.db, userOf(req), p.stickcode), '获取成功'),
   );
 
   miniPost(app, MANAGE_DOEDIT, { auth: 'required', schema: doEditSchema }, async (p, req): Answer<ManageDoEditAnswer> => {
-    const origin = originOf(req);
+    const origin = requestOrigin(req);
     await savePictures(
       deps.db,
       userOf(req),

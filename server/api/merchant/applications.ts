@@ -90,7 +90,7 @@ interface CheckedApplication {
 }
 
 /** The checks the screen leaves to the server, in the screen's order, each with its own message. */
-export function checkApplication(a: Application): CheckedApplication {
+export function checkApplication(a: Application, origin: string): CheckedApplication {
   const price = a.wantsaleprice.trim();
   if (!price) throw new Refusal(MSG_PRICE_EMPTY);
   const fen = parseYuan(price);
@@ -102,14 +102,14 @@ export function checkApplication(a: Application): CheckedApplication {
   if (!imeiValid(imei)) throw new Refusal(MSG_IMEI_CHECK);
   const pic = a.pic.trim();
   if (!pic) throw new Refusal(MSG_PIC_EMPTY);
-  if (!inQueryFolder(pic)) throw new Refusal(MSG_PIC);
+  if (!inQueryFolder(pic, origin)) throw new Refusal(MSG_PIC);
   const angles = a.anglepic
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (!angles.length) throw new Refusal(MSG_ANGLE_EMPTY);
   if (angles.length > COSALE_MAX_ANGLE_PICS) throw new Refusal(MSG_ANGLE_MANY);
-  if (!angles.every(inQueryFolder)) throw new Refusal(MSG_ANGLE);
+  if (!angles.every((u) => inQueryFolder(u, origin))) throw new Refusal(MSG_ANGLE);
   const remark = a.remark.trim();
   if (remark.length > MAX_REMARK) throw new Refusal(MSG_REMARK);
   return { wantsaleFen: fen, imei, remark, pic, anglepic: angles };
@@ -144,9 +144,12 @@ function isImeiTaken(e: unknown): boolean {
   return err?.code === '23505' && err.constraint === 'cosale_inquiries_imei_idx';
 }
 
-/** A sale application, first or changed on request: checked, then the inquiry moves under its lock. */
-export async function applyForSale(db: Db, userId: number, a: Application, now: Date): Promise<StatusAnswer> {
-  const c = checkApplication(a);
+/**
+ * A sale application, first or changed on request: checked, then the inquiry moves under its
+ * lock. `origin`: the request's, where the embedded receiver took the pictures.
+ */
+export async function applyForSale(db: Db, userId: number, a: Application, origin: string, now: Date): Promise<StatusAnswer> {
+  const c = checkApplication(a, origin);
   try {
     return await db.transaction().execute(async (trx) => {
       const inq = await lockInquiry(trx, { sn: a.sn, userId });

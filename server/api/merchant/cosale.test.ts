@@ -105,6 +105,8 @@ describe('a sale application', () => {
     { name: 'an IMEI in the marketplace stock', p: { imei: stocked }, msg: '该IMEI的手机已在平台销售' },
     { name: 'no main picture', p: { pic: '' }, msg: '请上传手机主图' },
     { name: 'a main picture elsewhere', p: { pic: 'https://evil.example/x.jpg' }, msg: '手机主图无效，请重新上传' },
+    { name: "a main picture in the folder on another host", p: { pic: 'https://evil.example/oss/querypriceimg/2026/1.jpg' }, msg: '手机主图无效，请重新上传' },
+    { name: "an angle picture in the folder on another host", p: { anglepic: `${pic(1)},https://evil.example/querypriceimg/2026/2.jpg` }, msg: '手机图片无效，请重新上传' },
     { name: 'a main picture of another folder', p: { pic: '/oss/chatimg/2026/1.jpg' }, msg: '手机主图无效，请重新上传' },
     { name: 'a climbing main picture', p: { pic: '/oss/querypriceimg/../secret.jpg' }, msg: '手机主图无效，请重新上传' },
     { name: 'no angle picture', p: { anglepic: '' }, msg: '请上传手机图片' },
@@ -330,6 +332,7 @@ describe('the negotiation record', () => {
     const two = ['/oss/chatimg/2026/1.jpg', '/oss/chatimg/2026/2.jpg'];
     expect((await call(h, a, '/chat/sendchat', { queryid: x.id, content: '', pics: two.join(',') })).msg).toBe('请输入沟通的内容');
     expect((await call(h, a, '/chat/sendchat', { queryid: x.id, content: '好', pics: pic(1) })).msg).toBe('图片无效，请重新上传');
+    expect((await call(h, a, '/chat/sendchat', { queryid: x.id, content: '好', pics: 'https://evil.example/oss/chatimg/2026/1.jpg' })).msg).toBe('图片无效，请重新上传');
     const seven = Array.from({ length: 7 }, (_, i) => `/oss/chatimg/2026/${i}.jpg`).join(',');
     expect((await call(h, a, '/chat/sendchat', { queryid: x.id, content: '好', pics: seven })).msg).toBe('图片最多上传6张');
     expect((await call(h, a, '/chat/sendchat', { queryid: x.id, content: '最低1400', pics: two.join(',') })).success).toBe(1);

@@ -337,7 +337,7 @@ export function merchantOpsRoutes(app: FastifyInstance, deps: ServiceDeps): void
       schema: refSchema({ content: words('content', 500, true), pics: picsField }),
     },
     async (p, ctx) => {
-      const pics = chatPictures(p.pics);
+      const pics = chatPictures(p.pics, ctx.origin);
       return inTx((trx) => reply(trx, { ...p, pics }, ctx.operator, deps.clock()));
     },
   );

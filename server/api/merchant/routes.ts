@@ -35,7 +35,7 @@ import {
 import type { ServiceDeps } from '../../deps';
 import { ok } from '../../http/envelope';
 import { choice, idField, optionalId, pageField, text, wireParams } from '../../http/params';
-import { miniPost, userOf, type Answer } from '../../http/route';
+import { miniPost, requestOrigin, userOf, type Answer } from '../../http/route';
 import { applyForSale, cancelCosale, myInquiries, wantSale, withdrawApplication } from './applications';
 import { brandModelList, goodsInfo, MSG_NO_INQUIRY, MSG_NO_MODEL, priceInquiry, questionnaire, saveInquiry } from './questionnaire';
 
@@ -126,7 +126,7 @@ export function merchantRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         anglepic: text(10_000),
       }),
     },
-    async (p, req): Answer<DoSaleAnswer> => ok(await applyForSale(deps.db, userOf(req), p, deps.clock()), '申请已提交，请等待平台审核'),
+    async (p, req): Answer<DoSaleAnswer> => ok(await applyForSale(deps.db, userOf(req), p, requestOrigin(req), deps.clock()), '申请已提交，请等待平台审核'),
   );
 
   miniPost(

@@ -94,6 +94,7 @@ describe('/order/dorefund', () => {
     ['proofs that are not a list', { pics: '{"url":"/oss/apprefund/a.jpg"}' }, '凭证格式错误，请重新上传'],
     ['ten proofs', { pics: JSON.stringify(Array.from({ length: 10 }, (_, i) => ({ url: `/oss/apprefund/${i}.jpg`, type: 'image' }))) }, '凭证最多上传9个'],
     ['a proof from elsewhere', { pics: JSON.stringify([{ url: 'https://evil.example/x.jpg', type: 'image' }]) }, '凭证格式错误，请重新上传'],
+    ['a proof in the folder of another host', { pics: JSON.stringify([{ url: 'https://evil.example/oss/apprefund/2026/x.jpg', type: 'image' }]) }, '凭证格式错误，请重新上传'],
     ['a proof of another type', { pics: JSON.stringify([{ url: '/oss/apprefund/x.html', type: 'text' }]) }, '凭证格式错误，请重新上传'],
   ])('refuses %s and changes nothing', async (_what, change, msg) => {
     const res = await applyFor(h, who, sn, '100', change);
@@ -106,7 +107,7 @@ describe('/order/dorefund', () => {
     h.advance(5);
     const pics = [
       { url: '/oss/apprefund/2026/1.jpg', name: '1.jpg', type: 'image', size: 2048, poster: '' },
-      { url: 'https://bucket.example.com/apprefund/2026/2.mp4', name: '2.mp4', type: 'video', size: 9000, poster: 'https://bucket.example.com/apprefund/2026/2.jpg' },
+      { url: 'http://localhost:80/oss/apprefund/2026/2.mp4', name: '2.mp4', type: 'video', size: 9000, poster: 'http://localhost:80/oss/apprefund/2026/2.jpg' },
     ];
     const res = await applyFor(h, who, sn, '100.00', { mode: 2, modename: '伪造的名字', reason: '成色与描述不符', pics: JSON.stringify(pics) });
     expect(res).toMatchObject({ success: 1, msg: '售后申请已提交，请等待审核', data: { data: { ordersn: sn, statuscode: AFTER_SALES, statustxt: '售后中' } } });
@@ -142,32 +143,35 @@ describe('/order/dorefund', () => {
 });
 
 describe('proofs', () => {
+  // the embedded receiver of this server, as a request to it sees it
+  const ORIGIN = 'https://shop.example.com';
   it.each([
     ['/oss/apprefund/2026/20260101/1736.jpg', true],
-    ['https://shop.example.com/oss/apprefund/2026/a.jpg', true],
-    ['https://bucket.oss-cn-shenzhen.aliyuncs.com/apprefund/2026/a.mp4', true],
-    ['http://127.0.0.1:8080/oss/apprefund/a.png', true],
+    [`${ORIGIN}/oss/apprefund/2026/a.jpg`, true],
+    [`${ORIGIN}/oss/apprefund/2026/a.mp4`, true],
+    ['https://evil.example/oss/apprefund/2026/a.jpg', false],
+    ['https://bucket.oss-cn-shenzhen.aliyuncs.com/apprefund/2026/a.mp4', false],
     ['/oss/images/a.jpg', false],
     ['/oss/apprefund/../secret.jpg', false],
     ['/apprefund/a.jpg', false],
     ['//evil.example/oss/apprefund/a.jpg', false],
     ['javascript:alert(1)//apprefund/', false],
-    ['https://user:pw@host/apprefund/a.jpg', false],
-    ['https://host/apprefund/a.jpg?x=<script>', false],
-    ['https://host/other/apprefund/a.jpg', false],
+    ['https://user:pw@shop.example.com/oss/apprefund/a.jpg', false],
+    [`${ORIGIN}/oss/apprefund/a.jpg?x=<script>`, false],
+    [`${ORIGIN}/other/oss/apprefund/a.jpg`, false],
     ['data:image/svg+xml;base64,PHN2Zz4=', false],
     ['/oss/apprefund/a b.jpg', false],
   ])('%s: accepted %s', (url, accepted) => {
-    expect(proofUrlOk(url)).toBe(accepted);
+    expect(proofUrlOk(url, ORIGIN)).toBe(accepted);
   });
 
   it('fills a missing name with the address and a missing size with 0; "" and "[]" are none', () => {
-    expect(parseProofs('[{"url":"/oss/apprefund/a.jpg","type":"image"}]')).toEqual([
+    expect(parseProofs('[{"url":"/oss/apprefund/a.jpg","type":"image"}]', ORIGIN)).toEqual([
       { url: '/oss/apprefund/a.jpg', name: '/oss/apprefund/a.jpg', type: 'image', size: 0, poster: '' },
     ]);
-    expect(parseProofs('')).toEqual([]);
-    expect(parseProofs('[]')).toEqual([]);
-    expect(() => parseProofs('[{"url":"/oss/apprefund/a.mp4","type":"video","poster":"https://evil.example/p.jpg"}]')).toThrow('凭证格式错误');
+    expect(parseProofs('', ORIGIN)).toEqual([]);
+    expect(parseProofs('[]', ORIGIN)).toEqual([]);
+    expect(() => parseProofs('[{"url":"/oss/apprefund/a.mp4","type":"video","poster":"https://evil.example/p.jpg"}]', ORIGIN)).toThrow('凭证格式错误');
   });
 });
 

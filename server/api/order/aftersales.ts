@@ -58,11 +58,11 @@ const MSG_PROOF = '凭证格式错误，请重新上传';
 const MSG_NOT_OPEN = '该订单没有进行中的售后申请';
 const MSG_REFUNDING = '退款处理中';
 
-/** Where an uploaded proof may live: the app's after-sales folder. */
+/** Where an uploaded proof may live: the app's after-sales folder of this server's storage, as seen from `origin`. */
 export const proofUrlOk = uploadedIn('apprefund/');
 
 const mediaRecord = z.object({
-  url: z.string().refine(proofUrlOk),
+  url: z.string(),
   name: z
     .string()
     .max(200)
@@ -72,15 +72,14 @@ const mediaRecord = z.object({
     .default(''),
   type: z.enum(['image', 'video']),
   size: z.number().int().min(0).max(10_000_000_000).optional().default(0),
-  poster: z
-    .string()
-    .refine((s) => s === '' || proofUrlOk(s))
-    .optional()
-    .default(''),
+  poster: z.string().optional().default(''),
 });
 
-/** The proofs the app sends as a JSON text of media records; "" and "[]" mean none. */
-export function parseProofs(text: string): MediaRecord[] {
+/**
+ * The proofs the app sends as a JSON text of media records; "" and "[]" mean none. `origin` is
+ * the request's, where the embedded receiver took the uploads.
+ */
+export function parseProofs(text: string, origin: string): MediaRecord[] {
   const t = text.trim();
   if (!t) return [];
   let value: unknown;
@@ -93,7 +92,7 @@ export function parseProofs(text: string): MediaRecord[] {
   if (value.length > MAX_PROOFS) throw new Refusal(`凭证最多上传${MAX_PROOFS}个`);
   return value.map((v) => {
     const r = mediaRecord.safeParse(v);
-    if (!r.success) throw new Refusal(MSG_PROOF);
+    if (!r.success || !proofUrlOk(r.data.url, origin) || (r.data.poster !== '' && !proofUrlOk(r.data.poster, origin))) throw new Refusal(MSG_PROOF);
     return { url: r.data.url, name: r.data.name || r.data.url, type: r.data.type, size: r.data.size, poster: r.data.poster };
   });
 }
@@ -163,6 +162,8 @@ export interface RefundInput {
   explain: string;
   tkamount: string;
   pics: string;
+  /** the request's origin, for the addresses of the embedded receiver */
+  origin: string;
 }
 
 function digits(n: number): string {
@@ -191,7 +192,7 @@ export async function applyRefund(deps: ServiceDeps, userId: number, input: Refu
   const fen = parseYuan(input.tkamount);
   if (fen === null) throw new Refusal('请输入正确的退款金额');
   if (fen <= 0) throw new Refusal('退款金额须大于 0 元');
-  const proofs = parseProofs(input.pics);
+  const proofs = parseProofs(input.pics, input.origin);
   const now = deps.clock();
 
   return deps.db.transaction().execute(async (trx) => {

@@ -38,7 +38,7 @@ import {
 import type { ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { choice, idField, openingId, pageField, searchWord, text, wireParams } from '../../http/params';
-import { miniPost, userOf, type Answer } from '../../http/route';
+import { miniPost, requestOrigin, userOf, type Answer } from '../../http/route';
 import { bargainProcess, myBargains } from '../bargain/service';
 import { MSG_NO_PRODUCT } from '../cart/service';
 import { applyRefund, MAX_EXPLAIN, refundInfo, refundProgress, withdrawRefund } from './aftersales';
@@ -121,7 +121,7 @@ export function orderRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   miniPost(app, ORDER_DOREFUND, { auth: 'required', schema: refundParams }, async (p, req): Answer<DoRefundAnswer> => {
     // the goods status's name is the server's own, taken from its id
-    const r = await applyRefund(deps, userOf(req), { sn: p.sn, mode: p.mode, reason: p.reason, explain: p.explain, tkamount: p.tkamount, pics: p.pics });
+    const r = await applyRefund(deps, userOf(req), { sn: p.sn, mode: p.mode, reason: p.reason, explain: p.explain, tkamount: p.tkamount, pics: p.pics, origin: requestOrigin(req) });
     return ok(r, '售后申请已提交，请等待审核');
   });
 

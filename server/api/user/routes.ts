@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SESSION_HEADER } from '../../../protocol/envelope';
 import {
@@ -55,7 +55,7 @@ import {
 import type { AppDeps, ServiceDeps } from '../../deps';
 import { ok, Refusal } from '../../http/envelope';
 import { filterIdList, optionalId, pageField, wireParams } from '../../http/params';
-import { miniPost, rideOf, userOf, type Answer } from '../../http/route';
+import { miniPost, requestOrigin, rideOf, userOf, type Answer } from '../../http/route';
 import { header } from '../../http/signature';
 import { stripControls } from '../../http/text';
 import { categoryOverview, messageCategories, MSG_PAGE, readPage } from '../../messages/inbox';
@@ -172,9 +172,6 @@ const msgListSchema = wireParams<MsgListParams>()({
     }),
 });
 
-/** The origin uploads of this request went to when the embedded receiver took them. */
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
-
 export function userRoutes(
   app: FastifyInstance,
   deps: ServiceDeps & Pick<AppDeps, 'countMemory'>,
@@ -222,7 +219,7 @@ function settleRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadAd
   miniPost(app, USER_DOSETTLE, { auth: 'required', schema: doSettleSchema }, async (p, req): Answer<DoSettleAnswer> => {
     // the certificates must be this server's uploads into the private folder, nowhere else
     for (const [field, label] of Object.entries(PHOTO_NAMES) as [keyof typeof PHOTO_NAMES, string][]) {
-      if (!uploads.isUploadedPicture(p[field], originOf(req), [SETTLE_FOLDER])) throw new Refusal(`${label}无效，请重新上传`);
+      if (!uploads.isUploadedPicture(p[field], requestOrigin(req), [SETTLE_FOLDER])) throw new Refusal(`${label}无效，请重新上传`);
     }
     return ok({}, await applyToSettle(deps.db, userOf(req), p, deps.clock()));
   });
@@ -261,13 +258,13 @@ function accountRoutes(app: FastifyInstance, deps: ServiceDeps, uploads: UploadA
   );
 
   miniPost(app, USER_EDITUSER, { auth: 'required', schema: editUserSchema }, async (p, req): Answer<EditUserAnswer> => {
-    if (!uploads.isUploadedPicture(p.userface, originOf(req), ['images/'])) throw new Refusal('头像地址无效，请重新上传');
+    if (!uploads.isUploadedPicture(p.userface, requestOrigin(req), ['images/'])) throw new Refusal('头像地址无效，请重新上传');
     await editProfile(deps.db, userOf(req), p);
     return ok({}, '保存成功');
   });
 
   miniPost(app, USER_FEEDBACK, { auth: 'required', schema: feedbackSchema }, async (p, req): Answer<FeedbackAnswer> => {
-    if (!p.pics.every((u) => uploads.isUploadedPicture(u, originOf(req), FEEDBACK_FOLDERS))) throw new Refusal(MSG_BAD_PICTURE);
+    if (!p.pics.every((u) => uploads.isUploadedPicture(u, requestOrigin(req), FEEDBACK_FOLDERS))) throw new Refusal(MSG_BAD_PICTURE);
     await saveFeedback(deps.db, userOf(req), { content: p.content, pics: p.pics }, deps.clock());
     return ok({}, '提交成功，感谢您的反馈');
   });
