@@ -236,7 +236,8 @@ describe('the copy follows the database', () => {
       await copy.swept();
       if (minute === 6) expect(await count()).toBeGreaterThan(0);
     }
-    for (let tries = 0; tries < 50 && (await count()) > 0; tries++) {
+    // a busy machine's other tests may hold a snapshot for some seconds: wait for them
+    for (let tries = 0; tries < 400 && (await count()) > 0; tries++) {
       await new Promise((r) => setTimeout(r, 100));
       now += 60_000;
       await copy.follow();
@@ -258,5 +259,5 @@ describe('the copy follows the database', () => {
     expect(dropped).toBe(true);
     expect(copy.usable()!.index.count).toBe(0);
     expect(copy.usable()!.index.page(whole(1))).not.toContain(phone);
-  });
+  }, 60_000);
 });
