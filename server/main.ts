@@ -137,7 +137,8 @@ async function runPrimary(): Promise<void> {
     w.once('exit', (code, signal) => {
       live.delete(w);
       if (stopping) return;
-      logger.error({ pid: w.process.pid, code, signal }, `服务进程 ${w.process.pid} 意外退出，正在替换`);
+      // not `code` or `pid`: the logger blanks every `code` (the SMS codes) and writes its own `pid`
+      logger.error({ worker: w.process.pid, exitCode: code, signal }, `服务进程 ${w.process.pid} 意外退出，正在替换`);
       // one that dies at once is restarted after a pause, so a crash loop does not spin
       setTimeout(() => !stopping && fork(), Date.now() - born < 5000 ? 1000 : 0);
     });
