@@ -265,6 +265,29 @@ describe('checkAppVersion', () => {
     expect(ask()).toHaveLength(0);
   });
 
+  it.each([
+    ['at once', false],
+    ['after its code has loaded', true],
+  ])('two checks answered together lay one dialog, the screen opening %s', async (_when, slow) => {
+    pages.setStack('pages/index/index');
+    if (slow) {
+      const push = pages.navigateTo.getMockImplementation()!;
+      pages.navigateTo.mockImplementationOnce((url) => new Promise<void>((r) => setTimeout(() => r(push(url)), 5)));
+    }
+    http.holdNext('/upgrade/version');
+    http.holdNext('/upgrade/version');
+    await checkAppVersion();
+    await checkAppVersion();
+    expect(ask()).toHaveLength(2);
+    const yes = { statusCode: 200, data: { success: 1, msg: '', code: 0, data: { needUpdate: true } }, header: {} };
+    for (const h of http.held.splice(0)) h.resolve(yes.data);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+    await flushPromises();
+    expect(pages.navigateTo).toHaveBeenCalledTimes(1);
+    expect(pages.stack.map((p) => p.route)).toEqual(['pages/index/index', 'pages/upgrade/index']);
+  });
+
   it('stays quiet without network and does not open the dialog when no update exists', async () => {
     pages.setStack('pages/index/index');
     http.failNext('/upgrade/version');

@@ -137,6 +137,8 @@ function isTrueFlag(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
+let upgradeOpening = false;
+
 /** Asks the server whether a newer version exists and, if so, lays the upgrade screen on top. */
 export async function checkAppVersion(): Promise<void> {
   if (getCurrentPages().at(-1)?.route === UPGRADE_PAGE) return;
@@ -155,9 +157,14 @@ export async function checkAppVersion(): Promise<void> {
     isload: false,
     fail: noop,
     success: (res) => {
-      if (isOk(res.data) && isTrueFlag(res.data.data?.needUpdate)) {
-        navigateTo('/' + UPGRADE_PAGE).catch(noop);
-      }
+      if (!isOk(res.data) || !isTrueFlag(res.data.data?.needUpdate)) return;
+      // Two foregrounds close together send two checks; their answers must lay one dialog,
+      // also while the first dialog's screen is still loading.
+      if (upgradeOpening || getCurrentPages().at(-1)?.route === UPGRADE_PAGE) return;
+      upgradeOpening = true;
+      navigateTo('/' + UPGRADE_PAGE)
+        .catch(noop)
+        .finally(() => (upgradeOpening = false));
     },
   });
 }

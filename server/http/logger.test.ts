@@ -23,8 +23,11 @@ describe('log redaction', () => {
       code: '1111',
       err: { code: '23505' },
     });
+    // the line's own pid and time are digits too and may hold a short code by chance
+    const { pid: _pid, time: _time, ...logged } = JSON.parse(out) as Record<string, unknown>;
+    const body = JSON.stringify(logged);
     for (const secret of ['SIGN-SECRET', 'TOKEN-SECRET', 'AUTH-SECRET', 'PASS-SECRET', 'P2-SECRET', '4321', '8765', '1111']) {
-      expect(out).not.toContain(secret);
+      expect(body).not.toContain(secret);
     }
     expect(out).toContain('[redacted]');
     expect(out).toContain('23505'); // error codes stay readable

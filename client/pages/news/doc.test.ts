@@ -5,6 +5,8 @@ import { mountPage } from '../../test/mountPage';
 import { resetGlobalData } from '../../app/globalData';
 import { sanitizeHtml } from '../../utils/richText';
 import Doc from './doc.vue';
+import { docUrl } from './docLink';
+import { parseUrl } from '../../platform/pages/registry';
 
 // DOMPurify cannot work on happy-dom's DOM (it drops allowed tags and keeps scripts), so the
 // screen is checked to show only what the sanitiser returns.
@@ -57,4 +59,17 @@ it('shows nothing in the footer while the document is loading', async () => {
   const { wrapper } = await mountPage(Doc, 'pages/news/doc');
   expect(wrapper.find('[data-test="empty"]').exists()).toBe(false);
   expect(wrapper.find('[data-test="content"]').exists()).toBe(false);
+});
+
+it.each([
+  ['A&B 公告', 2],
+  ['#1 通知', 2],
+  ['100%正品 & 50%25折', undefined],
+  ['隐私政策', undefined],
+])('the title %s arrives whole through the page path', async (title, mode) => {
+  http.reply(mode === 2 ? '/news/article' : '/news/aboutitem', ok('<p>正文</p>'));
+  const { query } = parseUrl(docUrl(7, title, mode));
+  expect(query).toMatchObject({ id: '7' });
+  await mountPage(Doc, 'pages/news/doc', query);
+  expect(pages.setNavigationBarTitle).toHaveBeenCalledWith(title);
 });
