@@ -1,11 +1,29 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { ZodError } from 'zod';
 import { isDatabaseBusy } from '../db/db';
 import { fail, MSG_BUSY, Refusal } from './envelope';
 
-/** Every failure of an API request becomes an HTTP 200 envelope; nothing internal leaks. */
+/**
+ * Every failure of an API request becomes an HTTP 200 envelope; nothing internal leaks. Outside
+ * the API (the upload receiver, stored objects, the built client) the status is kept: there the
+ * caller reads it, and an upload that failed must not look like the 200 of a stored object.
+ */
 export function installErrorHandling(app: FastifyInstance, apiPrefix = '/mini'): void {
+  const isApi = (url: string) => {
+    const path = url.split('?')[0];
+    return path === apiPrefix || path.startsWith(`${apiPrefix}/`);
+  };
+
   app.setErrorHandler((error: FastifyError | Refusal | ZodError | Error, req, reply) => {
+    if (!isApi(req.url)) {
+      const status = (error as FastifyError).statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ message: STATUS_CODES[status] ?? 'Bad Request' });
+      const busy = isDatabaseBusy(error);
+      if (busy) req.log.warn({ err: { message: error.message }, url: req.url }, 'database busy');
+      else req.log.error({ err: error, url: req.url }, 'request failed');
+      return reply.code(busy ? 503 : 500).send({ message: busy ? 'Service Unavailable' : 'Internal Server Error' });
+    }
     if (error instanceof Refusal) {
       // a refusal caused by a failing dependency (the SMS provider, say) is worth a log line
       if (error.cause) req.log.warn({ err: error.cause, url: req.url }, error.message);
@@ -26,8 +44,7 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix = '/mini'):
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) return reply.code(200).send(fail('接口不存在', 404));
+    if (isApi(req.url)) return reply.code(200).send(fail('接口不存在', 404));
     return reply.code(404).send({ message: 'Not Found' });
   });
 }

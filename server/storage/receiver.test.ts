@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +156,22 @@ describe('POST /oss', () => {
     expect(xmlCode(res.body)).toBe(code);
     expect(res.body).toMatch(/<Message>[^<]+<\/Message>\s*<RequestId>[0-9A-F]{24}<\/RequestId>/);
     expect(stored()).toEqual(before);
+  });
+
+  it('reports a store that cannot be written as a failure, never as the 200 of a stored object', async () => {
+    const cred = await credential();
+    const key = newKey();
+    // the folder of stored objects is gone and a plain file stands in its place (a broken disk)
+    const aside = `${objects}.aside`;
+    if (existsSync(objects)) renameSync(objects, aside);
+    writeFileSync(objects, '');
+    try {
+      const res = await upload(signedFields(cred, key));
+      expect(res.statusCode).toBe(500);
+    } finally {
+      rmSync(objects, { force: true });
+      if (existsSync(aside)) renameSync(aside, objects);
+    }
   });
 });
 
